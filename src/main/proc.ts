@@ -1,0 +1,245 @@
+// The one runner for every child process the core waits for, and the one helper
+// for runs that outlive the core. Programs always start from an argument vector.
+import { spawn } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+
+export interface RunOptions {
+  cwd?: string;
+  /** Overlay on the base environment; a key set to undefined is removed. */
+  env?: Record<string, string | undefined>;
+  baseEnv?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  maxStdoutBytes?: number;
+  maxStderrBytes?: number;
+  /** Written to standard input, which is then closed; without it stdin is closed at once. */
+  input?: string | Buffer;
+  signal?: AbortSignal;
+}
+
+export interface RunResult {
+  /** Exit status 0, in time, within the caps, started. */
+  ok: boolean;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  stdoutBytes: Buffer;
+  timedOut: boolean;
+  /** An output cap was exceeded; the child was killed. */
+  overflow: boolean;
+  /** Why the program could not start, or null. */
+  spawnError: string | null;
+}
+
+export const RUN_TIMEOUT_MS = 30_000;
+export const MAX_STDOUT_BYTES = 4 * 1024 * 1024;
+export const MAX_STDERR_BYTES = 1024 * 1024;
+
+export function mergeEnv(base: NodeJS.ProcessEnv, overlay?: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  if (overlay) {
+    for (const [key, value] of Object.entries(overlay)) {
+      if (value === undefined) delete env[key];
+      else env[key] = value;
+    }
+  }
+  return env;
+}
+
+class Capped {
+  private chunks: Buffer[] = [];
+  size = 0;
+  exceeded = false;
+  constructor(private readonly max: number) {}
+  push(chunk: Buffer): void {
+    if (this.exceeded) return;
+    const room = this.max - this.size;
+    if (chunk.length > room) {
+      if (room > 0) this.chunks.push(chunk.subarray(0, room));
+      this.size = this.max;
+      this.exceeded = true;
+      return;
+    }
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+/** Runs a program to its end. Never rejects: every failure is in the result. */
+export function runProcess(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  const timeoutMs = options.timeoutMs ?? RUN_TIMEOUT_MS;
+  const out = new Capped(options.maxStdoutBytes ?? MAX_STDOUT_BYTES);
+  const err = new Capped(options.maxStderrBytes ?? MAX_STDERR_BYTES);
+  const unix = process.platform !== 'win32';
+
+  return new Promise<RunResult>((resolve) => {
+    let settled = false;
+    let timedOut = false;
+    let spawnError: string | null = null;
+    let timer: NodeJS.Timeout | undefined;
+
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      const stdoutBytes = out.bytes();
+      const overflow = out.exceeded || err.exceeded;
+      resolve({
+        ok: spawnError === null && !timedOut && !overflow && code === 0,
+        code,
+        signal,
+        stdout: stdoutBytes.toString('utf8'),
+        stderr: err.bytes().toString('utf8'),
+        stdoutBytes,
+        timedOut,
+        overflow,
+        spawnError,
+      });
+    };
+
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: mergeEnv(options.baseEnv ?? process.env, options.env),
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        // Its own process group, so a time-out ends whatever it started too.
+        detached: unix,
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (error) {
+      spawnError = error instanceof Error ? error.message : String(error);
+      finish(null, null);
+      return;
+    }
+
+    const kill = () => {
+      try {
+        if (unix && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }
+    };
+    function onAbort() {
+      kill();
+    }
+
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      spawnError = error.code ? `${error.code}: ${file}` : error.message;
+      finish(null, null);
+    });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out.push(chunk);
+      if (out.exceeded) kill();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      err.push(chunk);
+      if (err.exceeded) kill();
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on('error', () => {
+        /* the child may exit before reading */
+      });
+      child.stdin.end(options.input);
+    }
+    timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, timeoutMs);
+    if (options.signal) {
+      if (options.signal.aborted) kill();
+      else options.signal.addEventListener('abort', onAbort, { once: true });
+    }
+  });
+}
+
+/** The last `count` non-empty lines of `text`, trimmed, joined by a space, cut to `maxChars`. */
+export function lastLines(text: string, count: number, maxChars: number): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const joined = lines.slice(-count).join(' ');
+  return cutUnits(joined, maxChars);
+}
+
+/** Cut to at most `max` UTF-16 units without leaving half a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+export interface DetachedOptions {
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  baseEnv?: NodeJS.ProcessEnv;
+  /** Standard error goes to this file (created owner-only, appended); else it is dropped. */
+  stderrFile?: string;
+}
+
+export interface DetachedRun {
+  pid: number | undefined;
+  /** Resolves with the start error, if the program could not start. */
+  started: Promise<string | null>;
+  /** Resolves when the run ends while we still watch it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts a run that outlives the core: its own session, no pipes back to us
+ * (a broken pipe would end it when the core quits), not waited for.
+ */
+export function startDetached(file: string, args: readonly string[], options: DetachedOptions = {}): DetachedRun {
+  let errFd: number | 'ignore' = 'ignore';
+  if (options.stderrFile) {
+    try {
+      errFd = openSync(options.stderrFile, 'a', 0o600);
+    } catch {
+      errFd = 'ignore';
+    }
+  }
+  let resolveStart!: (error: string | null) => void;
+  let resolveExit!: (value: { code: number | null; signal: NodeJS.Signals | null }) => void;
+  const started = new Promise<string | null>((r) => (resolveStart = r));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => (resolveExit = r));
+  let pid: number | undefined;
+  try {
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: mergeEnv(options.baseEnv ?? process.env, options.env),
+      stdio: ['ignore', 'ignore', errFd],
+      detached: true,
+      windowsHide: true,
+      shell: false,
+    });
+    pid = child.pid;
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      resolveStart(error.code ? `${error.code}: ${file}` : error.message);
+      resolveExit({ code: null, signal: null });
+    });
+    child.on('spawn', () => resolveStart(null));
+    child.on('exit', (code, signal) => resolveExit({ code, signal }));
+    child.unref();
+  } catch (error) {
+    resolveStart(error instanceof Error ? error.message : String(error));
+    resolveExit({ code: null, signal: null });
+  } finally {
+    if (typeof errFd === 'number') closeSync(errFd);
+  }
+  return { pid, started, exited };
+}
