@@ -1,0 +1,91 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cutUnits, lastLines, runProcess, startDetached } from './proc.js';
+
+const node = process.execPath;
+let dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+describe('runProcess', () => {
+  it('gives both outputs and the code of a failing run', async () => {
+    const result = await runProcess(node, ['-e', 'console.log("out"); console.error("err"); process.exit(3)']);
+    expect(result).toMatchObject({ ok: false, code: 3, stdout: 'out\n', stderr: 'err\n', timedOut: false, spawnError: null });
+  });
+
+  it('runs in the folder with the environment overlay and a closed stdin', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'proc-'));
+    dirs.push(dir);
+    const script = 'process.stdout.write([process.cwd(), process.env.A ?? "-", process.env.B ?? "-"].join("|")); process.stdin.on("data", () => {}); process.stdin.on("end", () => process.stdout.write("|eof"))';
+    const result = await runProcess(node, ['-e', script], { cwd: dir, env: { A: 'one', B: undefined }, baseEnv: { ...process.env, B: 'two' } });
+    expect(result.stdout).toBe(`${dir}|one|-|eof`);
+    expect(result.ok).toBe(true);
+  });
+
+  it('passes text with shell characters as one argument', async () => {
+    const text = '$(touch /tmp/x); `id` && echo "hi" | cat';
+    const result = await runProcess(node, ['-e', 'process.stdout.write(process.argv[1])', '--', text]);
+    expect(result.stdout).toBe(text);
+  });
+
+  it('kills a run past its time limit, with its children', async () => {
+    const result = await runProcess(node, ['-e', 'require("child_process").spawn(process.execPath, ["-e", "setTimeout(()=>{}, 60000)"], {stdio: "inherit"}); setTimeout(()=>{}, 60000)'], { timeoutMs: 300 });
+    expect(result).toMatchObject({ ok: false, timedOut: true, signal: 'SIGKILL' });
+  });
+
+  it('ends a run past its output cap as a failure', async () => {
+    const result = await runProcess(node, ['-e', 'process.stdout.write("x".repeat(1 << 20)); setTimeout(()=>{}, 60000)'], { maxStdoutBytes: 1000 });
+    expect(result.overflow).toBe(true);
+    expect(result.ok).toBe(false);
+    expect(result.stdoutBytes.length).toBe(1000);
+  });
+
+  it('reports a missing program without throwing', async () => {
+    const result = await runProcess('/nonexistent/program', []);
+    expect(result.ok).toBe(false);
+    expect(result.spawnError).toContain('ENOENT');
+  });
+
+  it('writes input to standard input', async () => {
+    const result = await runProcess(node, ['-e', 'process.stdin.pipe(process.stdout)'], { input: 'hello' });
+    expect(result.stdout).toBe('hello');
+  });
+});
+
+describe('lastLines and cutUnits', () => {
+  it.each([
+    ['a\n\nb\nc\n', 2, 300, 'b c'],
+    ['  only  \n', 2, 300, 'only'],
+    ['', 2, 300, ''],
+    ['x'.repeat(400), 2, 300, 'x'.repeat(300)],
+  ])('lastLines(%j, %d, %d)', (text, count, max, expected) => {
+    expect(lastLines(text, count, max)).toBe(expected);
+  });
+
+  it('never leaves half a surrogate pair', () => {
+    expect(cutUnits('ab😀', 3)).toBe('ab');
+    expect(cutUnits('ab😀', 4)).toBe('ab😀');
+  });
+});
+
+describe('startDetached', () => {
+  it('sends standard error to an owner-only file and does not wait', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'proc-'));
+    dirs.push(dir);
+    const file = join(dir, 'err.log');
+    const run = startDetached(node, ['-e', 'console.error("boom"); process.exit(2)'], { stderrFile: file });
+    expect(await run.started).toBeNull();
+    expect(await run.exited).toEqual({ code: 2, signal: null });
+    expect(readFileSync(file, 'utf8')).toBe('boom\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('reports a missing program', async () => {
+    const run = startDetached('/nonexistent/program', []);
+    expect(await run.started).toContain('ENOENT');
+  });
+});
