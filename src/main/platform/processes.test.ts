@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import type { RunResult } from '../proc.js';
+import {
+  cwdFromCommandLine,
+  descendsFrom,
+  heldFolders,
+  newHeldCache,
+  parentTable,
+  splitCommandLine,
+  type ProbeRun,
+} from './processes.js';
+
+function result(stdout: string, code = 0, extra: Partial<RunResult> = {}): RunResult {
+  return {
+    ok: code === 0,
+    code,
+    signal: null,
+    stdout,
+    stderr: '',
+    stdoutBytes: Buffer.from(stdout),
+    timedOut: false,
+    overflow: false,
+    spawnError: null,
+    ...extra,
+  };
+}
+
+/** A runner that answers by program name and records every call. */
+function scripted(answers: Record<string, RunResult>) {
+  const calls: Array<{ file: string; args: readonly string[] }> = [];
+  const run: ProbeRun = async (file, args) => {
+    calls.push({ file, args });
+    const key = Object.keys(answers).find((name) => file.endsWith(name));
+    return key ? answers[key] : result('', 127, { ok: false, spawnError: `ENOENT: ${file}` });
+  };
+  return { run, calls };
+}
+
+describe('heldFolders on POSIX', () => {
+  it('gives an empty set and skips lsof when nothing matches', async () => {
+    const { run, calls } = scripted({ pgrep: result('', 1) });
+    expect(await heldFolders({ platform: 'linux', run })).toEqual(new Set());
+    expect(calls.map((c) => c.file)).toEqual(['pgrep']);
+  });
+
+  it('asks lsof about the first 40 of 50 processes and keeps only n-lines with absolute paths', async () => {
+    const pids = Array.from({ length: 50 }, (_, i) => String(1000 + i));
+    const { run, calls } = scripted({
+      pgrep: result(pids.join('\n') + '\n'),
+      ps: result('', 1),
+      lsof: result('p1000\nfcwd\nn/work/app\np1001\nn/work/other dir\nnrelative\n'),
+    });
+    const held = await heldFolders({ platform: 'linux', run, selfPid: 1 });
+    expect(held).toEqual(new Set(['/work/app', '/work/other dir']));
+    const lsof = calls.find((c) => c.file === 'lsof')!;
+    expect(lsof.args).toEqual(['-a', '-p', pids.slice(0, 40).join(','), '-d', 'cwd', '-Fn']);
+  });
+
+  it('uses what lsof printed even when it exits 1 because one process had gone', async () => {
+    const { run } = scripted({
+      pgrep: result('10\n11\n'),
+      ps: result('10 1\n11 1\n'),
+      lsof: result('p10\nn/work/app\n', 1),
+    });
+    expect(await heldFolders({ platform: 'linux', run, selfPid: 2 })).toEqual(new Set(['/work/app']));
+  });
+
+  it('gives an empty set when lsof is missing', async () => {
+    const { run } = scripted({ pgrep: result('10\n'), ps: result('10 1\n') });
+    expect(await heldFolders({ platform: 'linux', run, selfPid: 2 })).toEqual(new Set());
+  });
+
+  it('leaves out our own descendants and ourselves', async () => {
+    const { run, calls } = scripted({
+      pgrep: result('500\n600\n700\n800\n'),
+      // 600 is our child, 700 its grandchild; 800 was started elsewhere.
+      ps: result('  500     1\n  600   500\n  700   600\n  800     1\n'),
+      lsof: result('p800\nn/work/term\n'),
+    });
+    await heldFolders({ platform: 'linux', run, selfPid: 500 });
+    expect(calls.find((c) => c.file === 'lsof')!.args[2]).toBe('800');
+  });
+});
+
+describe('process table', () => {
+  it.each([
+    [700, 500, true],
+    [600, 500, true],
+    [800, 500, false],
+    [500, 500, false],
+    [999, 500, false],
+  ])('pid %i descends from %i: %s', (pid, ancestor, expected) => {
+    const parents = parentTable('500 1\n600 500\n700 600\n800 1\njunk line\n');
+    expect(descendsFrom(pid, ancestor, parents)).toBe(expected);
+  });
+});
+
+describe('heldFolders on Windows', () => {
+  it('runs PowerShell from SystemRoot and reads the folder flags', async () => {
+    const { run, calls } = scripted({
+      'powershell.exe': result('"C:\\bin\\claude.exe" --cd C:\\work\\app\\\r\nclaude.exe\r\n'),
+    });
+    const held = await heldFolders({ platform: 'win32', run, env: { SystemRoot: 'D:\\Win' }, now: () => 0 });
+    expect(held).toEqual(new Set(['C:\\work\\app']));
+    expect(calls[0].file).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(calls[0].args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+  });
+
+  it('runs PowerShell once within 30 s and does not retry a failed run for 30 s', async () => {
+    let clock = 1_000;
+    const { run, calls } = scripted({});
+    const cache = newHeldCache();
+    const deps = { platform: 'win32' as const, run, env: {}, now: () => clock, cache };
+    expect(await heldFolders(deps)).toEqual(new Set());
+    clock += 29_000;
+    await heldFolders(deps);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    clock += 2_000;
+    await heldFolders(deps);
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('cwdFromCommandLine', () => {
+  it.each([
+    ['claude.exe --cd C:\\work\\app\\', 'C:\\work\\app'],
+    ['codex.exe --cwd "C:\\My Projects\\site"', 'C:\\My Projects\\site'],
+    ['claude.exe -C src --cwd D:\\abs', 'D:\\abs'],
+    ['claude.exe -C \\\\server\\share\\x', '\\\\server\\share\\x'],
+    ['claude.exe --cd', null],
+    ['claude.exe -C relative', null],
+    ['claude.exe', null],
+  ])('%s gives %s', (line, expected) => {
+    expect(cwdFromCommandLine(line)).toBe(expected);
+  });
+
+  it('splits on white space outside quotes and keeps backslashes', () => {
+    expect(splitCommandLine('  a "b c"d  e\\"f g" ')).toEqual(['a', 'b cd', 'e\\f g']);
+  });
+});
+
+describe('heldFolders against real processes', () => {
+  const dirs: string[] = [];
+  const pids: number[] = [];
+  afterEach(() => {
+    for (const pid of pids.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function waitFor(path: string): Promise<string> {
+    for (let i = 0; i < 100 && !existsSync(path); i += 1) await new Promise((r) => setTimeout(r, 50));
+    return readFileSync(path, 'utf8').trim();
+  }
+
+  it('sees a claude process started in its own session as holding its folder', async () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-held-')));
+    dirs.push(dir);
+    const bin = join(dir, 'claude');
+    copyFileSync('/bin/sleep', bin);
+    const pidFile = join(dir, 'pid');
+    // setsid -f forks, so the process is orphaned and is no descendant of ours.
+    const launcher = spawn('setsid', ['-f', 'sh', '-c', 'echo $$ > "$0"; exec "$1" 120', pidFile, bin], {
+      cwd: dir,
+      stdio: 'ignore',
+    });
+    await new Promise((r) => launcher.on('close', r));
+    pids.push(Number(await waitFor(pidFile)));
+    const held = await heldFolders();
+    expect(held.has(dir)).toBe(true);
+  });
+
+  it('does not count a claude process that is our own child', async () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-held-')));
+    dirs.push(dir);
+    const bin = join(dir, 'claude');
+    copyFileSync('/bin/sleep', bin);
+    const child = spawn(bin, ['120'], { cwd: dir, stdio: 'ignore', detached: true });
+    pids.push(child.pid!);
+    await new Promise((r) => child.on('spawn', r));
+    const held = await heldFolders();
+    expect(held.has(dir)).toBe(false);
+  });
+});
