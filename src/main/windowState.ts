@@ -81,7 +81,7 @@ export function restoreWindowBounds(
   workAreas: readonly Rect[],
   defaults: WindowBounds = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT },
 ): WindowBounds {
-  let saved: Rect | null = null;
+  let saved: Rect | null;
   try {
     saved = parseWindowState(readFileSync(file, 'utf8'));
   } catch {
