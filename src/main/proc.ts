@@ -79,7 +79,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     let settled = false;
     let timedOut = false;
     let spawnError: string | null = null;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: NodeJS.Timeout | undefined = undefined;
 
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
