@@ -1,0 +1,53 @@
+// The stored acceptance of the terms: consent.json in the data folder, owner-only.
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CONSENT_VERSION, readConsentRecord, type ConsentRecord } from '../shared/consent.js';
+
+export const CONSENT_FILE = 'consent.json';
+export const OPEN_PATH_ACCEPTED_AT = '1970-01-01T00:00:00.000Z';
+
+export interface ConsentStoreOptions {
+  dataDir: string;
+  packaged: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export class ConsentStore {
+  private readonly file: string;
+  private readonly packaged: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(options: ConsentStoreOptions) {
+    this.file = join(options.dataDir, CONSENT_FILE);
+    this.packaged = options.packaged;
+    this.env = options.env ?? process.env;
+  }
+
+  /** The stored acceptance, or null; never fails. */
+  async getConsent(): Promise<ConsentRecord | null> {
+    if (!this.packaged && this.env.NILT_OPEN_PATH) return { version: CONSENT_VERSION, acceptedAt: OPEN_PATH_ACCEPTED_AT };
+    try {
+      return readConsentRecord(JSON.parse(await readFile(this.file, 'utf8')));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Replaces the record. Written beside the file and renamed over it, so the
+   * record is owner-only even when an older file had wider permissions.
+   * Fails when it cannot be written; the data folder is not created here.
+   */
+  async acceptConsent(version: string, nowIso: string): Promise<ConsentRecord> {
+    const record: ConsentRecord = { version, acceptedAt: nowIso };
+    const temp = `${this.file}.${process.pid}.tmp`;
+    try {
+      await writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600, flag: 'w' });
+      await rename(temp, this.file);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return record;
+  }
+}
