@@ -2,6 +2,7 @@
 // window goes: back where it was, clamped onto a live display's work area.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import type { Rect } from './desktop.js';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_WIDTH = 1280;
@@ -14,12 +15,7 @@ export const AUTOMATION_HEIGHT = 700;
 /** Under automation only this corner of the window lies on the screen. */
 export const AUTOMATION_VISIBLE_PX = 48;
 
-export interface Rect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type { Rect };
 
 /** Bounds for a new window; no position means the shell places it. */
 export interface WindowBounds {

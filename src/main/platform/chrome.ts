@@ -1,20 +1,11 @@
 // The main window's chrome per platform and the grounds of the two themes.
+import type { TitleBarOverlay, WindowChrome } from '../desktop.js';
+
+export type { TitleBarOverlay, WindowChrome };
 
 export const DARK_GROUND = '#1A1917';
 export const LIGHT_GROUND = '#FAF9F6';
 export const TITLE_BAR_OVERLAY_HEIGHT_PX = 38;
-
-export interface TitleBarOverlay {
-  readonly color: string;
-  readonly symbolColor: string;
-  readonly height: number;
-}
-
-export interface WindowChrome {
-  /** "hiddenInset": the page runs to the top edge with the window buttons inset over it. */
-  readonly titleBarStyle: 'hiddenInset' | 'hidden' | 'default';
-  readonly titleBarOverlay?: TitleBarOverlay;
-}
 
 export function windowBackground(dark: boolean): string {
   return dark ? DARK_GROUND : LIGHT_GROUND;
