@@ -1,0 +1,72 @@
+// The bridge over Electron's IPC, typed from the same channel table as the
+// loopback socket. Failures cross as `{ok, msg}` envelopes so the page sees
+// exactly the handler's message rather than Electron's wrapped one.
+
+import type { BridgeValues, ChannelName, PageTransport } from '../shared/channels.js';
+
+export const IPC_REQUEST = 'nilt:req';
+export const IPC_COMMAND = 'nilt:cmd';
+export const IPC_PUSH = 'nilt:push';
+
+/** What a request's answer looks like on the wire. */
+export type Envelope = { readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly msg: string };
+
+/** The part of Electron's `ipcRenderer` the bridge uses. */
+export interface IpcRendererLike {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export class IpcBridge implements PageTransport {
+  private readonly listeners = new Map<string, Set<(values: unknown[]) => void>>();
+
+  constructor(
+    private readonly ipc: IpcRendererLike,
+    readonly values: BridgeValues,
+  ) {
+    ipc.on(IPC_PUSH, (_event, channel, values) => {
+      const set = typeof channel === 'string' ? this.listeners.get(channel) : undefined;
+      if (!set || !Array.isArray(values)) return;
+      for (const listener of [...set]) {
+        try {
+          listener(values);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      }
+    });
+  }
+
+  async request(channel: ChannelName, args: unknown[]): Promise<unknown> {
+    const answer = (await this.ipc.invoke(IPC_REQUEST, channel, args)) as Envelope | null;
+    if (answer && answer.ok === true) return answer.value;
+    throw new Error(answer && typeof answer.msg === 'string' ? answer.msg : 'request failed');
+  }
+
+  command(channel: ChannelName, args: unknown[]): void {
+    this.ipc.send(IPC_COMMAND, channel, args);
+  }
+
+  subscribe(channel: ChannelName, listener: (values: unknown[]) => void): () => void {
+    const entry = (values: unknown[]) => listener(values);
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+}
+
+/** Runs a handler and wraps its outcome for the wire: never rejects. */
+export async function envelope(run: () => unknown): Promise<Envelope> {
+  try {
+    const value = await run();
+    return value === undefined ? { ok: true } : { ok: true, value };
+  } catch (error) {
+    return { ok: false, msg: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,203 @@
+// The bridge over the loopback WebSocket. Requests wait for the socket to open,
+// and every request still waiting rejects the moment the connection drops: a
+// page never hangs on a lost socket.
+
+import type { BridgeValues, ChannelName, PageTransport } from '../shared/channels.js';
+import {
+  CONNECTION_LOST,
+  type CoreMessage,
+  type CoreShellMessage,
+  type PageMessage,
+  type PageShellMessage,
+} from './wire.js';
+
+/** The part of a browser WebSocket the bridge uses (the `ws` package's client fits too). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+const OPEN = 1;
+export const RECONNECT_FIRST_MS = 500;
+export const RECONNECT_MAX_MS = 5000;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface SocketBridgeOptions {
+  /** Makes a new socket to the core; called again to reconnect. */
+  connect(): SocketLike;
+  values: BridgeValues;
+  /** Shell messages from the core (window title, focus, close, ...). */
+  onShell?(message: CoreShellMessage): void;
+  /** Called every time a socket opens, the first and every reconnect. */
+  onOpen?(): void;
+  /** Reconnect after a drop; off in tests that watch a single socket. */
+  reconnect?: boolean;
+  setTimer?(fn: () => void, ms: number): unknown;
+}
+
+export class SocketBridge implements PageTransport {
+  readonly values: BridgeValues;
+  private socket: SocketLike | null = null;
+  private open = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Requests made before the socket opened; sent on open, rejected on failure. */
+  private queued: Array<{ id: number; text: string }> = [];
+  private readonly listeners = new Map<string, Set<(values: unknown[]) => void>>();
+  private retryMs = RECONNECT_FIRST_MS;
+  private closedForGood = false;
+
+  constructor(private readonly options: SocketBridgeOptions) {
+    this.values = options.values;
+    this.dial();
+  }
+
+  request(channel: ChannelName, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    const text = JSON.stringify({ t: 'req', id, ch: channel, args } satisfies PageMessage);
+    return new Promise((resolve, reject) => {
+      if (this.closedForGood) {
+        reject(new Error(CONNECTION_LOST));
+        return;
+      }
+      this.pending.set(id, { resolve, reject });
+      if (this.open && this.socket) this.socket.send(text);
+      else if (this.socket && this.socket.readyState < OPEN) this.queued.push({ id, text });
+      else this.fail(id);
+    });
+  }
+
+  command(channel: ChannelName, args: unknown[]): void {
+    this.sendRaw({ t: 'cmd', ch: channel, args });
+  }
+
+  subscribe(channel: ChannelName, listener: (values: unknown[]) => void): () => void {
+    // Each subscription is its own entry, even for the same callback twice.
+    const entry = (values: unknown[]) => listener(values);
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** A shell message to the core; dropped while no socket is open. */
+  sendShell(message: PageShellMessage): void {
+    this.sendRaw(message);
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /** Closes the socket and rejects whatever waits; no reconnect. */
+  dispose(): void {
+    this.closedForGood = true;
+    this.socket?.close();
+    this.drop();
+  }
+
+  private sendRaw(message: PageMessage): void {
+    if (this.open && this.socket) this.socket.send(JSON.stringify(message));
+  }
+
+  private dial(): void {
+    let socket: SocketLike;
+    try {
+      socket = this.options.connect();
+    } catch {
+      this.drop();
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.open = true;
+      this.retryMs = RECONNECT_FIRST_MS;
+      const queued = this.queued;
+      this.queued = [];
+      for (const { text } of queued) socket.send(text);
+      this.options.onOpen?.();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onerror = () => {
+      /* the close that follows does the work */
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.open = false;
+      this.drop();
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closedForGood || this.options.reconnect === false) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, RECONNECT_MAX_MS);
+    const timer = this.options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    timer(() => {
+      if (!this.closedForGood && !this.socket) this.dial();
+    }, wait);
+  }
+
+  /** Rejects every request that waits for an answer or for the socket to open. */
+  private drop(): void {
+    this.queued = [];
+    for (const id of [...this.pending.keys()]) this.fail(id);
+  }
+
+  private fail(id: number): void {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    waiting.reject(new Error(CONNECTION_LOST));
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: CoreMessage;
+    try {
+      message = JSON.parse(data) as CoreMessage;
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    if (message.t === 'res') {
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(typeof message.msg === 'string' ? message.msg : 'request failed'));
+    } else if (message.t === 'push') {
+      const set = this.listeners.get(message.ch);
+      if (!set || !Array.isArray(message.values)) return;
+      for (const listener of [...set]) {
+        try {
+          listener(message.values);
+        } catch (error) {
+          // One listener's fault must not keep the push from the others.
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      }
+    } else if (message.t === 'shell') {
+      this.options.onShell?.(message);
+    }
+  }
+}
