@@ -4,7 +4,7 @@ import type { SpeakResult, TurnOptions } from '../shared/agents.js';
 import type { EnvOverlay } from '../shared/limits.js';
 import { claudeResumeArgs, cliEnv, codexResumeArgs } from './cli.js';
 import { missingSentence, runnableExe, type RunnablePath } from './platform/exe.js';
-import { cutUnits, lastLines, runProcess, type RunOptions, type RunResult } from './proc.js';
+import { cutUnits, lastLines, runProcess, type RunResult } from './proc.js';
 
 export const TIMEOUT_MS = 600_000;
 export const MAX_STREAM_BYTES = 8 * 1024 * 1024;
@@ -16,12 +16,10 @@ export const CODEX_FAILED = 'codex exited non-zero';
 export const CLAUDE_FAILED = 'claude exited non-zero';
 
 export type RunnableLookup = (name: 'claude' | 'codex') => Promise<RunnablePath> | RunnablePath;
-export type Runner = (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
 /** What the CLI roads use from the host; each part defaults to the real one. */
 export interface AnswerHost {
   runnable?: RunnableLookup;
-  run?: Runner;
   timeoutMs?: number;
   /** The environment the overlay is laid over; the process's own by default. */
   baseEnv?: NodeJS.ProcessEnv;
@@ -49,21 +47,21 @@ export function keepTail(text: string, max: number): string {
 
 /**
  * Why a run failed, in the CLI's own words: the last lines of standard error,
- * else of standard output, else what our runner saw, else the fixed sentence.
- * The child-process library's own message is never used: it carries the whole
- * argument vector, the user's text included.
+ * else what our runner saw (no start, the time limit), else the last lines of
+ * standard output, else the fixed sentence. A run past the output cap is named
+ * as such: its tail is only the flood. The child-process library's own message
+ * is never used: it carries the whole argument vector, the user's text included.
  */
 export function describeFailure(result: RunResult, name: 'claude' | 'codex', fixed: string): RunFailure {
   const errTail = lastLines(result.stderr, ERROR_LINES, ERROR_CHARS);
   const outTail = lastLines(result.stdout, ERROR_LINES, ERROR_CHARS);
   const limitText = [errTail, outTail].filter((t) => t !== '').join('\n');
-  let error = errTail || outTail;
-  if (!error) {
-    if (result.spawnError) error = cutUnits(`${name} could not start: ${result.spawnError}`, ERROR_CHARS);
-    else if (result.timedOut) error = `${name} did not finish in time`;
-    else if (result.overflow) error = `${name} wrote more output than nilt keeps`;
-    else error = fixed;
-  }
+  let error: string;
+  if (result.spawnError) error = cutUnits(`${name} could not start: ${result.spawnError}`, ERROR_CHARS);
+  else if (result.overflow) error = `${name} wrote more output than nilt keeps`;
+  else if (errTail) error = errTail;
+  else if (result.timedOut) error = `${name} did not finish in time`;
+  else error = outTail || fixed;
   return { error, limitText };
 }
 
@@ -90,8 +88,7 @@ async function resumeRun(
   }
   if (!found.ok) return { result: { ok: false, error: found.error }, limitText: '' };
 
-  const run = host.run ?? runProcess;
-  const result = await run(found.path, args, {
+  const result = await runProcess(found.path, args, {
     cwd,
     env: cliEnv(overlay),
     baseEnv: host.baseEnv,
