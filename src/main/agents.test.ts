@@ -7,6 +7,7 @@ import {
   EDITS_ONLY,
   NOT_INSTALLED,
   answersFor,
+  makeClaudeStarter,
   resultError,
   type QueryFn,
 } from './agents.js';
@@ -266,5 +267,30 @@ describe('parked questions', () => {
     const f = fixture();
     const run = await started(f, 's1', autonomy);
     expect(await run.ask(tool, { command: 'ls' })).toEqual(expected);
+  });
+});
+
+describe('makeClaudeStarter', () => {
+  it('starts on the current overlay, scans once after the answer, and makes unknown autonomy careful', async () => {
+    const f = fixture();
+    const events: string[] = [];
+    const live = {
+      tick: async () => {
+        events.push('tick');
+      },
+    };
+    const limits = { envOverlay: () => ({ ANTHROPIC_API_KEY: 'sk-failover' }) };
+    const starter = makeClaudeStarter(f.host, limits, live);
+    const answer = starter('/work/projects/beta', 'write docs', 'yolo' as never);
+    await until(() => f.runs.length === 1);
+    events.push('init');
+    f.runs[0].push(init('s9'));
+    expect(await answer).toEqual({ ok: true, sessionId: 's9' });
+    const options = f.runs[0].options;
+    expect({ events, mode: options.permissionMode, key: options.env?.ANTHROPIC_API_KEY }).toEqual({
+      events: ['init', 'tick'],
+      mode: 'acceptEdits',
+      key: 'sk-failover',
+    });
   });
 });

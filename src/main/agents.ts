@@ -1,7 +1,7 @@
 // Claude agents hosted inside the core through the Agent SDK, driving the user's
 // own claude executable. Questions the agent asks wait here until the user answers.
 import { query as sdkQuery, type Options, type PermissionResult } from '@anthropic-ai/claude-agent-sdk';
-import type { Autonomy, StartRequest, StartResult } from '../shared/agents.js';
+import { toAutonomy, type AgentStarter, type Autonomy, type StartRequest, type StartResult } from '../shared/agents.js';
 import type { EnvOverlay } from '../shared/limits.js';
 import { leafName } from '../shared/pathfmt.js';
 import { exePath, missingSentence } from './platform/exe.js';
@@ -296,4 +296,25 @@ export class AgentHost {
   stopAll(): void {
     for (const session of this.sessions) session.abort.abort();
   }
+}
+
+/**
+ * The Claude starter: a hosted run on the limits tracker's current overlay (the
+ * user's API key while the plan rests), then one discovery scan so the new
+ * session shows at once.
+ */
+export function makeClaudeStarter(
+  agents: Pick<AgentHost, 'start'>,
+  limits: { envOverlay(): EnvOverlay | null },
+  live: { tick(): Promise<unknown> },
+): AgentStarter {
+  return async (cwd, task, autonomy) => {
+    const result = await agents.start({ cwd, task, autonomy: toAutonomy(autonomy) }, limits.envOverlay() ?? null);
+    try {
+      await live.tick();
+    } catch {
+      /* the next poll finds the session anyway */
+    }
+    return result;
+  };
 }
