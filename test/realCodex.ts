@@ -14,12 +14,12 @@
 // To drive codex with an argument vector of your own (for example an answer
 // built by `codex exec ... resume -- <id> <text>`), run `CODEX_BIN` with
 // `home.env` laid over the environment and `cwd` a trusted project folder.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProcess, type RunResult } from '../src/main/proc.js';
+import { mergeEnv, runProcess, type RunResult } from '../src/main/proc.js';
 
 /** The real codex CLI installed with the project. */
 export const CODEX_BIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'codex');
@@ -231,4 +231,25 @@ export function codexExec(home: CodexHome, options: CodexRunOptions): Promise<Co
 /** `codex exec resume` a session; its turn is appended to the same rollout. */
 export function codexResume(home: CodexHome, id: string, options: CodexRunOptions): Promise<CodexRun> {
   return runCodex(home, resumeArgs(id, options), options.cwd, options.timeoutMs);
+}
+
+export interface LiveCodex {
+  child: ChildProcess;
+  /** Resolves when the run ends, with its standard error. */
+  finished: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+}
+
+/**
+ * Starts codex without waiting for it, for runs a test interrupts (send it SIGINT
+ * while the stand-in stalls, and codex records the turn as aborted).
+ */
+export function spawnCodex(home: CodexHome, args: string[], cwd: string): LiveCodex {
+  const child = spawn(CODEX_BIN, args, { cwd, env: mergeEnv(process.env, home.env), stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const finished = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) => {
+    child.on('close', (code, signal) => resolve({ code, signal, stderr }));
+    child.on('error', () => resolve({ code: null, signal: null, stderr }));
+  });
+  return { child, finished };
 }

@@ -44,6 +44,8 @@ export interface ResponsesStub {
   readonly requests: RecordedRequest[];
   /** Requests to the responses endpoint only. */
   responseRequests(): RecordedRequest[];
+  /** Resolves once `count` responses requests have arrived; rejects after `timeoutMs`. */
+  waitForResponses(count: number, timeoutMs?: number): Promise<void>;
   /** Queues replies; each responses request takes the first one left. */
   enqueue(...replies: StubReply[]): void;
   close(): Promise<void>;
@@ -258,6 +260,14 @@ export async function startResponsesStub(options: StubOptions = {}): Promise<Res
     requests,
     responseRequests: () => requests.filter((r) => r.method === 'POST' && r.path.endsWith('/responses')),
     enqueue: (...replies) => void queue.push(...replies),
+    waitForResponses: async (count, timeoutMs = 30_000) => {
+      const deadline = Date.now() + timeoutMs;
+      const arrived = () => requests.filter((r) => r.method === 'POST' && r.path.endsWith('/responses')).length;
+      while (arrived() < count) {
+        if (Date.now() > deadline) throw new Error(`only ${arrived()} of ${count} responses requests arrived`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of stalled) res.destroy();

@@ -29,7 +29,8 @@ import {
   webSearch,
   writeRollout,
 } from '../../test/rollouts.js';
-import { codexExec, codexResume, createCodexHome, type CodexHome } from '../../test/realCodex.js';
+import { codexExec, codexResume, createCodexHome, execArgs, spawnCodex, type CodexHome } from '../../test/realCodex.js';
+import { codexDossier } from './codexDossier.js';
 import { execCommandReply, quotaError, startResponsesStub, textReply, type ResponsesStub } from '../../test/responsesStub.js';
 import {
   CodexScanner,
@@ -160,6 +161,7 @@ describe('isAuxiliaryRollout and isInjectedContext', () => {
   it.each([
     [{}, '  <environment_context>\n<cwd>/x</cwd>', true],
     [{}, '<permissions instructions>be careful', true],
+    [{}, '<turn_aborted>\nThe user interrupted the previous turn on purpose.', true],
     [{ internal_chat_message_metadata_passthrough: { content_item_kinds: ['environments.environment_context'] } }, 'anything', true],
     [{ internal_chat_message_metadata_passthrough: { content_item_kinds: ['user.text'] } }, 'fix the bug', false],
     [{}, 'please read <environment_context>', false],
@@ -559,5 +561,27 @@ describe('rollouts the real codex CLI writes', () => {
       lastWords: 'Second answer.',
       tokensToday: { input: 2700, output: 102, cacheRead: 500, cacheWrite: 0 },
     });
+  });
+});
+
+describe('a turn interrupted in the real codex CLI', () => {
+  it('reads as an idle session whose pane holds only what the user said', async () => {
+    const stub = await startResponsesStub({ replies: [{ kind: 'stall' }] });
+    const home = createCodexHome({ stubUrl: stub.url });
+    try {
+      const project = home.createProject('cut');
+      const live = spawnCodex(home, execArgs({ cwd: project, prompt: 'a long job' }), project);
+      await stub.waitForResponses(1);
+      live.child.kill('SIGINT');
+      const end = await live.finished;
+      expect(end.stderr).toContain('turn interrupted');
+
+      const [session] = await new CodexScanner({ root: home.sessionsDir, activeMs: 0 }).sessions();
+      expect(session).toMatchObject({ state: 'idle', title: 'a long job', holdup: null, stoppedBy: null });
+      expect(await codexDossier(session.id, undefined, home.sessionsDir)).toEqual([{ kind: 'you', text: 'a long job' }]);
+    } finally {
+      home.remove();
+      await stub.close();
+    }
   });
 });

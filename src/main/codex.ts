@@ -174,6 +174,8 @@ const INJECTED_PREFIXES = [
   '<collaboration_mode>',
   '<apps_instructions>',
   '<plugins_instructions>',
+  // The harness's note after an interrupted turn, written as a user message.
+  '<turn_aborted>',
 ];
 
 /** Host plumbing sent as a user message: neither a human turn nor a title. */
