@@ -7,6 +7,7 @@ import type { AgentStarter, StartRequest } from '../shared/agents.js';
 import { CLEAR_LIMITS, NO_LIMITS_CONFIG, type LimitsConfig } from '../shared/limits.js';
 import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../shared/session.js';
 import type { WorkspaceResult } from '../shared/workspace.js';
+import { makeClaudeStarter } from './agents.js';
 import { ConsentStore } from './consent.js';
 import type { FolderPickerOptions } from './desktop.js';
 import { DiagnosticsLog } from './diagnostics.js';
@@ -97,12 +98,16 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
       initProject: async (parent, name) => ({ ok: true, path: join(parent, name) }),
       foldWorkspace: async (cwd) => ({ ok: true, path: cwd }),
     },
-    agents: {
-      start: async (request: StartRequest) => {
-        seen.starts.push(['hosted', request.cwd, request.task, request.autonomy]);
-        return { ok: true, sessionId: 'hosted-1' };
+    startHosted: makeClaudeStarter(
+      {
+        start: async (request: StartRequest) => {
+          seen.starts.push(['hosted', request.cwd, request.task, request.autonomy]);
+          return { ok: true, sessionId: 'hosted-1' };
+        },
       },
-    },
+      { envOverlay: () => null },
+      { tick: async () => void seen.liveTicks++ },
+    ),
     startCodex: starter('codex'),
     limits: {
       latest: () => CLEAR_LIMITS,
@@ -112,7 +117,6 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
         config = { failover: args[0] as boolean, hasKey: args.length > 1 ? args[1] !== '' : config.hasKey };
         return config;
       },
-      envOverlay: () => null,
     },
     consent: new ConsentStore({ dataDir: join(dir, 'data'), packaged: true, env: {} }),
     prereq: { recheck: async () => ({ claude: 'ready', codex: 'missing' }) },

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ClaudeAccountInfo } from '../shared/account.js';
-import { toAutonomy, type AgentStarter, type Autonomy, type StartRequest, type StartResult } from '../shared/agents.js';
+import { toAutonomy, type AgentStarter, type Autonomy, type StartResult } from '../shared/agents.js';
 import {
   channelName,
   type CommandName,
@@ -16,7 +16,7 @@ import {
 import type { ConsentRecord } from '../shared/consent.js';
 import type { DossierLine } from '../shared/dossier.js';
 import { isFingerprint, type CommitResult, type GitReview, type GitStatusMap } from '../shared/git.js';
-import type { EnvOverlay, LimitsConfig, LimitsState } from '../shared/limits.js';
+import type { LimitsConfig, LimitsState } from '../shared/limits.js';
 import type { PrereqStatus } from '../shared/prereq.js';
 import type { ActionResult } from '../shared/results.js';
 import { beyondRoot, isInside, isSafeCwd, isSafeSessionId } from '../shared/sanitize.js';
@@ -73,14 +73,14 @@ export interface IpcServices {
     commitAll(cwd: string, message: string, fingerprint: string): Promise<CommitResult>;
   };
   workspaces: WorkspaceOps;
-  agents: { start(request: StartRequest, env?: EnvOverlay | null): Promise<StartResult> };
+  /** The hosted Claude start, followed by a discovery scan. */
+  startHosted: AgentStarter;
   /** The detached Codex start. */
   startCodex: AgentStarter;
   limits: {
     latest(): LimitsState;
     config(): LimitsConfig;
     setConfig(failover: boolean, key?: string): Promise<LimitsConfig>;
-    envOverlay(): EnvOverlay | null;
   };
   consent: {
     getConsent(): Promise<ConsentRecord | null>;
@@ -144,8 +144,6 @@ function startOutcome(result: StartResult, path: string): ActionResult {
 export interface IpcHandle {
   /** The keep-awake blocker's id, for tests. */
   readonly blockerId: () => number | null;
-  /** The Claude starter, shared with other callers. */
-  readonly startHosted: AgentStarter;
 }
 
 /** Registers every handler whose service exists. */
@@ -179,12 +177,7 @@ export function registerIpc(services: IpcServices): IpcHandle {
   });
 
   // ---- workspace ----
-  const startHosted: AgentStarter = async (cwd, task, autonomy) => {
-    const result = await services.agents.start({ cwd, task, autonomy }, services.limits.envOverlay());
-    void live.tick();
-    return result;
-  };
-  const starterFor = (backend: unknown): AgentStarter => (backend === 'codex' ? services.startCodex : startHosted);
+  const starterFor = (backend: unknown): AgentStarter => (backend === 'codex' ? services.startCodex : services.startHosted);
   const firstWindow = () => shell.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
   const pick = async (picker: { title: string; buttonLabel: string }, allowCreate: boolean): Promise<string | null> => {
     // buttonLabel rides along for shells whose picker can word its button.
@@ -295,5 +288,5 @@ export function registerIpc(services: IpcServices): IpcHandle {
   command('app', 'checkForUpdates', () => services.updater.checkForUpdatesNow());
   command('app', 'installUpdate', () => services.updater.installUpdateNow());
 
-  return { blockerId: () => blocker, startHosted };
+  return { blockerId: () => blocker };
 }
