@@ -585,18 +585,13 @@ export class CodexScanner {
       } catch {
         continue;
       }
-      for (const name of names) {
-        if (!name.endsWith('.jsonl')) continue;
-        const path = join(dayFolder, name);
-        let info: Stats;
-        try {
-          info = await stat(path);
-        } catch {
-          continue;
-        }
-        if (!info.isFile() || now - info.mtimeMs > maxAgeMs) continue;
+      const paths = names.filter((name) => name.endsWith('.jsonl')).map((name) => join(dayFolder, name));
+      const infos = await Promise.all(paths.map((path) => stat(path).catch(() => null)));
+      paths.forEach((path, index) => {
+        const info: Stats | null = infos[index];
+        if (!info || !info.isFile() || now - info.mtimeMs > maxAgeMs) return;
         files.push({ path, mtimeMs: info.mtimeMs, size: info.size, dayFolder });
-      }
+      });
     }
     files.sort((a, b) => b.mtimeMs - a.mtimeMs);
 
