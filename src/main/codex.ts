@@ -694,10 +694,10 @@ export class CodexScanner {
 
   /** The facts of one rollout, read within the byte bounds. Rejects when it cannot be read. */
   async parse(path: string, size: number): Promise<RolloutFacts> {
-    const { handle } = await openRegular(path);
+    const { handle, info } = await openRegular(path);
     try {
       if (size <= WHOLE_READ_BYTES) {
-        const whole = await readAt(handle, 0, WHOLE_READ_BYTES);
+        const whole = await readAt(handle, 0, Math.min(WHOLE_READ_BYTES, Math.max(size, info.size)));
         return parseRolloutLines(whole.toString('utf8'), false);
       }
       const head = await readAt(handle, 0, HEAD_READ_BYTES);

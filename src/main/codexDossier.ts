@@ -79,7 +79,7 @@ async function readRolloutTail(path: string): Promise<{ text: string; partial: b
     try {
       const size = opened.size;
       if (size <= CODEX_TAIL_BYTES) {
-        const bytes = await readAt(handle, 0, CODEX_TAIL_BYTES);
+        const bytes = await readAt(handle, 0, size);
         return { text: bytes.toString('utf8'), partial: false };
       }
       const bytes = await readAt(handle, size - CODEX_TAIL_BYTES, CODEX_TAIL_BYTES);
