@@ -1,11 +1,14 @@
-// Prints this machine's live snapshot once as JSON (transcripts from
-// NILT_TRANSCRIPTS_DIR or ~/.claude/projects).
+// Prints this machine's live snapshot once as JSON: Claude Code transcripts from
+// NILT_TRANSCRIPTS_DIR or ~/.claude/projects, Codex rollouts from NILT_CODEX_DIR or
+// ~/.codex/sessions.
 import { pathToFileURL } from 'node:url';
+import { CodexScanner } from './codex.js';
 import { DiscoveryScanner, type ScannerOptions } from './discovery.js';
 
 export async function snapshotJson(options: ScannerOptions = {}): Promise<string> {
-  const snapshot = await new DiscoveryScanner(options).scan();
-  return JSON.stringify(snapshot, null, 2);
+  const codex = new CodexScanner({ now: options.now });
+  const scanner = new DiscoveryScanner({ extraSessions: (maxAgeMs) => codex.sessions(maxAgeMs), ...options });
+  return JSON.stringify(await scanner.scan(), null, 2);
 }
 
 const invoked = process.argv[1] ? pathToFileURL(process.argv[1]).href : '';
