@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuShortcuts, menuTemplate, type Menu } from './menu.js';
+import { menuItems, menuShortcuts, menuTemplate, type Menu } from './menu.js';
 
 function outline(menus: Menu[]): string[] {
   return menus.map((m) =>
@@ -38,5 +38,16 @@ describe('menuTemplate', () => {
     ['linux', 'Ctrl+,'],
   ])('binds settings on %s to %s', (platform, accelerator) => {
     expect(menuShortcuts(menuTemplate(platform, true))).toEqual([{ accelerator, command: 'settings' }]);
+  });
+});
+
+describe('menuItems', () => {
+  it('wires the program commands and keeps the standard roles', () => {
+    const ran: string[] = [];
+    const items = menuItems(menuTemplate('linux', true), { settings: () => ran.push('settings'), checkForUpdates: () => ran.push('updates') });
+    const file = items[0].submenu!;
+    file[0].click?.();
+    file[1].click?.();
+    expect([items[0].label, file[0].accelerator, file[3], items[1], ran]).toEqual(['File', 'Ctrl+,', { role: 'close' }, { role: 'editMenu' }, ['settings', 'updates']]);
   });
 });

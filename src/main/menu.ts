@@ -1,5 +1,6 @@
 // The application menu as a plain description; the desktop shell turns it into
 // the platform's menu and carries out the program's own commands.
+import type { DesktopShell, MenuItemSpec } from './desktop.js';
 
 /** The program's own menu commands. */
 export type MenuCommand = 'settings' | 'checkForUpdates';
@@ -83,4 +84,24 @@ export function menuShortcuts(menus: readonly Menu[]): Array<{ accelerator: stri
     }
   }
   return out;
+}
+
+export interface MenuActions {
+  settings(): void;
+  checkForUpdates(): void;
+}
+
+/** The template in the desktop shell's menu words, with the program's commands wired. */
+export function menuItems(menus: readonly Menu[], actions: MenuActions): MenuItemSpec[] {
+  const click: Record<MenuCommand, () => void> = { settings: () => actions.settings(), checkForUpdates: () => actions.checkForUpdates() };
+  const entry = (e: MenuEntry): MenuItemSpec => {
+    if (e.type === 'separator') return { type: 'separator' };
+    if (e.type === 'role') return { role: e.role };
+    return e.accelerator ? { label: e.label, accelerator: e.accelerator, click: click[e.command] } : { label: e.label, click: click[e.command] };
+  };
+  return menus.map((menu) => ('role' in menu ? { role: menu.role } : { label: menu.label, submenu: menu.entries.map(entry) }));
+}
+
+export function installAppMenu(shell: Pick<DesktopShell, 'platform' | 'isPackaged' | 'setApplicationMenu'>, actions: MenuActions): void {
+  shell.setApplicationMenu(menuItems(menuTemplate(shell.platform, shell.isPackaged), actions));
 }

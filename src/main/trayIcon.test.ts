@@ -1,8 +1,12 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../shared/session.js';
+import type { AppWindow, MenuItemSpec, ShellImage, Tray } from './desktop.js';
+import { bitmapImages } from './loopback/images.js';
 import {
+  Ambient,
   badgeBitmap,
+  type AmbientShell,
   dockBadgeText,
   emblemBitmap,
   encodePng,
@@ -136,5 +140,88 @@ describe('badge texts', () => {
 
   it('writes the dock badge as the count, empty for none', () => {
     expect([dockBadgeText(EMPTY_SNAPSHOT), dockBadgeText(snapshot([session('a', 'waiting'), session('b', 'stopped')]))]).toEqual(['', '2']);
+  });
+});
+
+describe('Ambient', () => {
+  // Trays, docks and taskbars do not exist here: stand-ins record what they were given.
+  function fixture(platform: NodeJS.Platform, dark = false, trayFails = false) {
+    const seen = { menus: [] as MenuItemSpec[][], images: [] as ShellImage[], badges: [] as string[], overlays: [] as Array<[boolean, string]>, counts: [] as number[], shown: 0, balloons: [] as string[] };
+    let theme = dark;
+    const tray: Tray = {
+      setImage: (i) => void seen.images.push(i),
+      setToolTip: () => undefined,
+      setContextMenu: (items) => void seen.menus.push([...items]),
+      onClick: () => () => undefined,
+      displayBalloon: (o) => void seen.balloons.push(o.title),
+      destroy: () => undefined,
+    };
+    const window = { isDestroyed: () => false, setOverlayIcon: (img: ShellImage | null, d: string) => void seen.overlays.push([img !== null, d]) };
+    const shell: AmbientShell = {
+      platform,
+      images: bitmapImages,
+      createTray: (image) => {
+        if (trayFails) throw new Error('no tray here');
+        seen.images.push(image);
+        return tray;
+      },
+      dock: { setBadge: (t) => void seen.badges.push(t) },
+      getAllWindows: () => [window as unknown as AppWindow],
+      showAttentionCount: (n) => void seen.counts.push(n),
+      isDarkTheme: () => theme,
+    };
+    const ambient = new Ambient(shell, { showWindow: () => void seen.shown++, checkForUpdates: () => undefined, quit: () => undefined, version: '1.0.0', latest: () => EMPTY_SNAPSHOT });
+    return { ambient, seen, setDark: (d: boolean) => (theme = d) };
+  }
+  const two = () => snapshot([session('a', 'waiting'), session('b', 'stopped')]);
+
+  it('draws the Windows dot with its description, and clears it at zero', () => {
+    const f = fixture('win32');
+    f.ambient.refreshAmbient(two());
+    f.ambient.refreshAmbient(EMPTY_SNAPSHOT);
+    expect(f.seen.overlays).toEqual([[true, '2 need you'], [false, '']]);
+  });
+
+  it('sets the macOS dock badge and removes it at zero', () => {
+    const f = fixture('darwin');
+    f.ambient.refreshAmbient(two());
+    f.ambient.refreshAmbient(EMPTY_SNAPSHOT);
+    expect(f.seen.badges).toEqual(['2', '']);
+  });
+
+  it('hands the count to the shell elsewhere', () => {
+    const f = fixture('linux');
+    f.ambient.refreshAmbient(two());
+    expect(f.seen.counts).toEqual([2]);
+  });
+
+  it('builds the tray menu at creation and after every snapshot; a session entry shows the window', () => {
+    const f = fixture('win32');
+    f.ambient.createTray();
+    f.ambient.refreshAmbient(two());
+    expect(f.seen.menus.map((m) => m[0].label)).toEqual(['all quiet', '0 working · 1 your turn · 1 stopped']);
+    f.seen.menus[1][1].click?.();
+    expect([f.seen.menus[1][1].label, f.seen.shown]).toEqual(['⚠ proj-b · title b', 1]);
+  });
+
+  it('turns the glyph white on a dark Windows theme and dark again after a switch, without a restart', () => {
+    const f = fixture('win32', true);
+    f.ambient.createTray();
+    f.setDark(false);
+    f.ambient.refreshTrayIcon();
+    const firstOpaque = (img: ShellImage) => {
+      const b = img.toBitmap();
+      for (let i = 0; i < b.length; i += 4) if (b[i + 3] === 255) return b[i];
+      return null;
+    };
+    expect(f.seen.images.map((i) => [firstOpaque(i), i.isTemplateImage()])).toEqual([[255, false], [0, true]]);
+  });
+
+  it('reports a missing tray to its caller and draws no menu afterwards', () => {
+    const f = fixture('linux', false, true);
+    expect(() => f.ambient.createTray()).toThrow('no tray here');
+    f.ambient.refreshAmbient(two());
+    f.ambient.refreshTrayIcon();
+    expect([f.ambient.hasTray(), f.seen.menus, f.seen.images]).toEqual([false, [], []]);
   });
 });

@@ -2,6 +2,7 @@
 // the taskbar dot, all drawn from the live snapshot, and the emblem images.
 import { deflateSync } from 'node:zlib';
 import { needsYou, traySummary, type LiveSnapshot } from '../shared/session.js';
+import type { DesktopShell, MenuItemSpec, ShellImage, Tray } from './desktop.js';
 
 /** Clay, "#d17c6c", as blue, green, red. */
 export const BADGE_BGR: readonly [number, number, number] = [108, 124, 209];
@@ -186,4 +187,91 @@ export function dockBadgeText(snapshot: LiveSnapshot): string {
 export function overlayDescription(n: number): string {
   if (n <= 0) return '';
   return n === 1 ? '1 needs you' : `${n} need you`;
+}
+
+/** What the tray and badges need of the desktop shell. */
+export type AmbientShell = Pick<DesktopShell, 'platform' | 'images' | 'createTray' | 'dock' | 'getAllWindows' | 'showAttentionCount' | 'isDarkTheme'>;
+
+export interface AmbientActions {
+  showWindow(): void;
+  checkForUpdates(): void;
+  quit(): void;
+  version: string;
+  /** The latest snapshot, for the first menu. */
+  latest(): LiveSnapshot;
+}
+
+/** The tray icon, its menu and the dock badge or taskbar dot, kept for the life of the process. */
+export class Ambient {
+  private tray: Tray | null = null;
+  private dot: ShellImage | null = null;
+
+  constructor(
+    private readonly shell: AmbientShell,
+    private readonly actions: AmbientActions,
+  ) {}
+
+  hasTray(): boolean {
+    return this.tray !== null;
+  }
+
+  trayImage(): ShellImage {
+    const { images } = this.shell;
+    const image = images.fromPng(encodePng(emblemBitmap(16), 16, 16), [{ scaleFactor: 2, png: encodePng(emblemBitmap(32), 32, 32) }]);
+    if (trayNeedsInvert(this.shell.platform, this.shell.isDarkTheme())) {
+      return images.fromBitmap(invertRgb(image.toBitmap()), image.width, image.height);
+    }
+    image.setTemplateImage(true);
+    return image;
+  }
+
+  /** Throws when the platform gives no tray; the caller decides what that means. */
+  createTray(): void {
+    if (this.tray) return;
+    const tray = this.shell.createTray(this.trayImage(), TRAY_TOOLTIP);
+    this.tray = tray;
+    tray.onClick(() => this.actions.showWindow());
+    this.rebuildTrayMenu(this.actions.latest());
+  }
+
+  refreshTrayIcon(): void {
+    if (this.tray && this.shell.platform !== 'darwin') this.tray.setImage(this.trayImage());
+  }
+
+  rebuildTrayMenu(snapshot: LiveSnapshot): void {
+    if (!this.tray) return;
+    const act: Record<TrayAction, () => void> = {
+      show: () => this.actions.showWindow(),
+      checkForUpdates: () => this.actions.checkForUpdates(),
+      quit: () => this.actions.quit(),
+    };
+    const items: MenuItemSpec[] = trayMenuEntries(snapshot, this.actions.version).map((entry) => {
+      if (entry.type === 'separator') return { type: 'separator' };
+      const action = entry.action;
+      return action ? { label: entry.label, enabled: entry.enabled, click: act[action] } : { label: entry.label, enabled: entry.enabled };
+    });
+    this.tray.setContextMenu(items);
+  }
+
+  refreshAmbient(snapshot: LiveSnapshot): void {
+    const n = needsYou(snapshot);
+    const { platform } = this.shell;
+    if (platform === 'darwin') {
+      this.shell.dock?.setBadge(dockBadgeText(snapshot));
+    } else if (platform === 'win32') {
+      this.dot ??= this.shell.images.fromBitmap(badgeBitmap(BADGE_PX), BADGE_PX, BADGE_PX);
+      for (const window of this.shell.getAllWindows()) {
+        if (window.isDestroyed()) continue;
+        window.setOverlayIcon(n > 0 ? this.dot : null, overlayDescription(n));
+      }
+    } else {
+      // No dock or taskbar here: the shell shows the count its own way.
+      this.shell.showAttentionCount(n);
+    }
+    this.rebuildTrayMenu(snapshot);
+  }
+
+  displayBalloon(title: string, content: string): void {
+    this.tray?.displayBalloon({ title, content });
+  }
 }
