@@ -77,6 +77,16 @@ describe('screening', () => {
     expect(existsSync(join(repo.dir, 'ran'))).toBe(false);
   });
 
+  it('screens a driver defined in a file the repository config includes', async () => {
+    const repo = makeRepo(scratch.dir(), { '.gitattributes': '* filter=evil\n', 'a.txt': 'a\n' });
+    const included = join(scratch.dir(), 'included.cfg');
+    writeFileSync(included, `[filter "evil"]\n\tclean = touch ${join(repo.dir, 'ran')}; cat\n`);
+    repo.git('config', 'include.path', included);
+    repo.write('a.txt', 'b\n');
+    expect(await runner().statusFor(repo.dir)).toEqual(SCREENED_GIT);
+    expect(existsSync(join(repo.dir, 'ran'))).toBe(false);
+  });
+
   it('observes the same repository when git honours attr.tree', async () => {
     const repo = makeRepo(scratch.dir(), { '.gitattributes': '* filter=evil\n', 'a.txt': 'a\n' });
     repo.git('config', 'filter.evil.clean', 'cat');
