@@ -97,7 +97,7 @@ describe.each<Autonomy>(['careful', 'auto'])('a hosted agent in %s mode', (auton
       isError: false,
     });
     expect(JSON.stringify(result.content)).toContain('Postgres');
-    expect(transcript).toContain('Noted, carrying on.');
+    expect(transcript.includes('Noted, carrying on.')).toBe(true);
   });
 });
 
@@ -112,8 +112,8 @@ describe('the hosted runner with the real CLI', () => {
     expect(started.ok).toBe(true);
     await until(() => host.runningCount() === 0);
     const transcript = readFileSync(home.transcriptFor(started.ok ? started.sessionId! : '')!, 'utf8');
-    expect(transcript).toContain(EDITS_ONLY.slice(0, 60));
-    expect(transcript).toContain('Noted, carrying on.');
+    expect(transcript.includes(EDITS_ONLY.slice(0, 60))).toBe(true);
+    expect(transcript.includes('Noted, carrying on.')).toBe(true);
     expect(() => readFileSync(marker)).toThrow();
   });
 

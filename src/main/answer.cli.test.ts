@@ -38,7 +38,7 @@ describe('answering a real Claude session', () => {
     expect(result).toEqual({ ok: true, output: 'Postgres it is.' });
     const transcript = readFileSync(first.transcriptPath!, 'utf8');
     expect(statSync(first.transcriptPath!).size).toBeGreaterThan(before);
-    expect(transcript).toContain('--Postgres, please');
+    expect(transcript.includes('--Postgres, please')).toBe(true);
     const sent = stub.messageRequests().slice(asked);
     expect(sent.some((r) => lastUserText(r).includes('--Postgres, please'))).toBe(true);
     expect(sent.map(requestModel)).toContain(model);
@@ -78,7 +78,7 @@ describe('answering a real Codex session', () => {
 
     expect(result).toEqual({ ok: true, output: 'Resumed and done.' });
     expect(statSync(rollout).size).toBeGreaterThan(before);
-    expect(readFileSync(rollout, 'utf8')).toContain('Now add the tests.');
+    expect(readFileSync(rollout, 'utf8').includes('Now add the tests.')).toBe(true);
     const body = stub.responseRequests()[asked].body as { model?: string; reasoning?: { effort?: string } };
     expect({ model: body.model, effort: body.reasoning?.effort }).toEqual({ model: 'gpt-5.5', effort: 'high' });
   });
