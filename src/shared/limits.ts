@@ -42,9 +42,8 @@ export interface LimitsConfig {
 export const NO_LIMITS_CONFIG: LimitsConfig = Object.freeze({ failover: false, hasKey: false });
 
 /** Laid over the environment of a claude run while the plan rests and failover is on. */
-export interface EnvOverlay {
-  readonly ANTHROPIC_API_KEY: string;
-}
+// A type alias, not an interface, so it fits wherever an environment record is taken.
+export type EnvOverlay = { readonly ANTHROPIC_API_KEY: string };
 
 /** A recognised limit refusal: its kind and when it resets, if the text says. */
 export interface LimitHit {
