@@ -22,6 +22,17 @@ describe('the attr.tree canary', () => {
     expect(await probeAttrTree('git', TEST_GIT_ENV)).toBe(false);
   });
 
+  // Stand-ins for a newer git: a wrapper that neutralises the canary's filter.
+  it.each([
+    ['honoured for a git that honours attr.tree', 'for a in "$@"; do case "$a" in attr.tree=*) exec "$GIT" -c filter.canary.clean=cat "$@";; esac; done', true],
+    ['not honoured when even the control run leaves no mark', 'exec "$GIT" -c filter.canary.clean=cat "$@"', false],
+  ])('answers %s', async (_, body, honoured) => {
+    const real = spawnSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).stdout.trim();
+    const fake = join(scratch.dir(), 'fake-git');
+    writeFileSync(fake, `#!/bin/sh\nGIT='${real}'\n${body}\nexec "$GIT" "$@"\n`, { mode: 0o755 });
+    expect(await probeAttrTree(fake, TEST_GIT_ENV)).toBe(honoured);
+  });
+
   it('answers not honoured when git cannot run', async () => {
     expect(await probeAttrTree(join(scratch.dir(), 'no-git'), TEST_GIT_ENV)).toBe(false);
   });

@@ -345,7 +345,7 @@ export async function probeAttrTree(
     if (!(await git(['add', '-A'])).ok) return false;
     const tree = await git(['write-tree']);
     if (!tree.ok) return false;
-    const commit = await git(['commit-tree', '-m', 'canary', tree.stdout.trim()]);
+    const commit = await git(['commit-tree', '--no-gpg-sign', '-m', 'canary', tree.stdout.trim()]);
     if (!commit.ok) return false;
     if (!(await git(['update-ref', 'HEAD', commit.stdout.trim()])).ok) return false;
     if (!(await git(['config', 'filter.canary.clean', 'touch canary-ran; cat'])).ok) return false;
