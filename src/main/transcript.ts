@@ -2,7 +2,7 @@
 // facts of a live session. Only a bounded head and tail are read; the file is
 // never written. Everything in it is untrusted: text is scrubbed, fields of the
 // wrong type count as absent.
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import type { PendingQuestion, QuestionOption, ToolActivity } from '../shared/session.js';
 import { scrub, scrubLine } from '../shared/sanitize.js';
@@ -63,11 +63,16 @@ export class NotRegularFileError extends Error {
  * refused.
  */
 export async function openRegular(path: string): Promise<fs.FileHandle> {
+  return (await openRegularWithStat(path)).handle;
+}
+
+/** `openRegular`, with the open file's status. */
+export async function openRegularWithStat(path: string): Promise<{ handle: fs.FileHandle; stat: Stats }> {
   const handle = await fs.open(path, OPEN_FLAGS);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new NotRegularFileError(path);
-    return handle;
+    return { handle, stat };
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;
