@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bashReply, startAnthropicStub, textReply } from '../../test/anthropicStub.js';
+import { claudePrint, createClaudeHome } from '../../test/realClaude.js';
 import * as rollout from '../../test/rollouts.js';
 import { assistant, at, fillerLine, jsonl, text, toolResultEntry, toolUse, user, writeTranscript, type Entry } from '../../test/transcripts.js';
 import { digest, dossierFor, hhmm, humanText, readTail, TAIL_BYTES, transcriptPath } from './dossier.js';
@@ -164,5 +166,26 @@ describe('a session dossier', () => {
   it('takes a folder named like a transcript for no transcript', async () => {
     mkdirSync(join(claudeRoot(), 'p', 'dir.jsonl'), { recursive: true });
     expect(await dossierFor('dir', roots())).toBeNull();
+  });
+});
+
+describe('a transcript written by the real claude CLI', () => {
+  it('reads the request, the prose and a refused shell call as an "err" line', async () => {
+    const stub = await startAnthropicStub({
+      replies: [bashReply('rm -rf build', { description: 'Remove the build folder', text: 'Cleaning up.', id: 'toolu_clean' }), textReply('Could not clean.')],
+    });
+    const home = createClaudeHome({ stubUrl: stub.url });
+    try {
+      const run = await claudePrint(home, { cwd: home.createProject('app'), prompt: 'clean the build' });
+      expect(await dossierFor(run.sessionId, { claude: home.projectsDir, codex: join(home.home, 'no-codex') })).toEqual([
+        { kind: 'you', text: 'clean the build' },
+        { kind: 'cl', text: 'Cleaning up.' },
+        { kind: 'err', text: 'Bash · Remove the build folder', ref: 'toolu_clean' },
+        { kind: 'cl', text: 'Could not clean.' },
+      ]);
+    } finally {
+      home.remove();
+      await stub.close();
+    }
   });
 });
