@@ -211,4 +211,5 @@ describe('the timer', () => {
     feed.stop();
     expect(feed.watched()).toEqual([]);
   });
+
 });

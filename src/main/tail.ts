@@ -107,6 +107,8 @@ export class TailFeed {
   }
 
   private schedule(): void {
+    // A chain left over from before a stop and a start finds the new timer set and ends.
+    if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.tick().finally(() => {
