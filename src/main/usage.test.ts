@@ -110,6 +110,13 @@ describe('a reading of one transcript', () => {
     expect((await figures())?.totals).toEqual({ input: 3, output: 4, cacheRead: 0, cacheWrite: 5 });
   });
 
+  it('reads backwards over several chunks to the start of today', async () => {
+    const yesterday = reply(MIDNIGHT - 3600_000, { output_tokens: 1000 });
+    const today = reply(MIDNIGHT + 60_000, { output_tokens: 4 });
+    writeFileSync(file, yesterday + fillerLine(1_500_000) + yesterday + today + fillerLine(1_200_000) + today);
+    expect((await figures())?.totals.output).toBe(8);
+  });
+
   it('counts only the last 16 MiB of a file that wrote more since midnight', async () => {
     const early = reply(NOON - 3600_000, { output_tokens: 1000 });
     const late = reply(NOON - 60, { output_tokens: 1 });
