@@ -112,8 +112,8 @@ describe('a reading of one transcript', () => {
 
   it('reads backwards over several chunks to the start of today', async () => {
     const yesterday = reply(MIDNIGHT - 3600_000, { output_tokens: 1000 });
-    const today = reply(MIDNIGHT + 60_000, { output_tokens: 4 });
-    writeFileSync(file, yesterday + fillerLine(1_500_000) + yesterday + today + fillerLine(1_200_000) + today);
+    const today = () => reply(MIDNIGHT + 60_000, { output_tokens: 4 });
+    writeFileSync(file, yesterday + fillerLine(1_500_000) + yesterday + today() + fillerLine(1_200_000) + today());
     expect((await figures())?.totals.output).toBe(8);
   });
 
