@@ -193,6 +193,8 @@ export interface MessageBoxOptions {
 export interface FolderPickerOptions {
   readonly title?: string;
   readonly defaultPath?: string;
+  /** The confirming button's label, where the platform's picker takes one. */
+  readonly buttonLabel?: string;
   /** Offer to create a new folder, where the platform's picker can. */
   readonly allowCreate?: boolean;
   readonly parent?: AppWindow | null;

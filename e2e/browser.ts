@@ -1,0 +1,17 @@
+// Headless Debian Chromium for the browser tests, found on PATH.
+import { chromium, type Browser } from 'playwright-core';
+import { findBrowser } from '../src/main/loopback/browser.js';
+
+export function chromiumPath(): string {
+  const found = findBrowser({ PATH: process.env.PATH, NILT_BROWSER: process.env.NILT_BROWSER });
+  if (!found) throw new Error('no Chromium on PATH: apt-get install -y chromium');
+  return found;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}

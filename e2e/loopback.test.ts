@@ -1,0 +1,218 @@
+// The loopback shell in a real browser: the page, the bridge and the window's
+// own channel, with a small handler table of the test's own.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { channelName, GROUPS } from '../src/shared/channels.js';
+import { LoopbackShell } from '../src/main/loopback/shell.js';
+import { launchChromium } from './browser.js';
+import { buildInto } from './build.js';
+
+let browser: Browser;
+let build: ReturnType<typeof buildInto>;
+
+beforeAll(async () => {
+  build = buildInto();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  build?.remove();
+});
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function fixture() {
+  const dir = mkdtempSync(join(tmpdir(), 'nilt-e2e-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  // A stand-in for the system opener records what it was asked to open.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  const opened = join(dir, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const addresses: string[] = [];
+  const exits: number[] = [];
+  const shell = new LoopbackShell({
+    pageDir: join(build.dist, 'renderer'),
+    version: '9.8.7',
+    headless: true,
+    env: { PATH: `${bin}:/usr/bin:/bin`, NILT_USER_DATA: join(dir, 'data'), DISPLAY: ':404' },
+    platform: 'linux',
+    print: () => undefined,
+    onAddress: (address) => addresses.push(address),
+    exitProcess: (code) => exits.push(code),
+  });
+  await shell.whenReady();
+  shell.handleRequest(channelName('app', 'version'), () => shell.version);
+  cleanups.push(() => new Promise<void>((done) => {
+    shell.quit();
+    setTimeout(done, 50);
+  }));
+  const window = shell.createWindow({
+    width: 1024,
+    height: 700,
+    minWidth: 960,
+    minHeight: 600,
+    chrome: { titleBarStyle: 'default' },
+    backgroundColor: '#1A1917',
+    backgroundThrottling: false,
+  });
+  const events: string[] = [];
+  for (const event of ['ready-to-show', 'did-finish-load', 'focus', 'close', 'closed'] as const) window.on(event, () => events.push(event));
+  window.loadApp();
+  const context = await browser.newContext();
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  await page.goto(addresses[0]);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'v9.8.7', undefined, { timeout: 10_000 }).catch((error: Error) => {
+    throw new Error(`${error.message}: ${problems.join(' | ')}`);
+  });
+  return { shell, window, page, context, events, addresses, exits, opened: () => readFileSync(opened, 'utf8').split('\n').filter(Boolean) };
+}
+
+describe('the page on the loopback shell', () => {
+  it('loads with the whole nilt global, its values and the bridge answering', async () => {
+    const { page, events } = await fixture();
+    const groups = await page.evaluate(() => Object.keys((window as unknown as { nilt: object }).nilt));
+    expect(groups).toEqual([...GROUPS]);
+    expect(await page.evaluate(() => (window as unknown as { nilt: { app: { platform: string; neverRest: boolean } } }).nilt.app.platform)).toBe('linux');
+    expect(page.url()).not.toContain('code=');
+    expect(events).toEqual(expect.arrayContaining(['ready-to-show', 'did-finish-load']));
+  });
+
+  it('hands a failure to the page with exactly the handler message, and pushes to subscribers', async () => {
+    const { shell, window, page } = await fixture();
+    shell.handleRequest(channelName('consent', 'accept'), () => {
+      throw new Error('could not write consent.json');
+    });
+    const failure = await page.evaluate(() =>
+      (window as unknown as { nilt: { consent: { accept(v: string): Promise<unknown> } } }).nilt.consent.accept('x').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe('could not write consent.json');
+
+    await page.evaluate(() => {
+      const w = window as unknown as { nilt: { app: { onUpdateReady(cb: (v: string) => void): () => void } }; got: string[] };
+      w.got = [];
+      w.nilt.app.onUpdateReady((v) => w.got.push(v));
+    });
+    window.push('app.onUpdateReady', ['1.0.1']);
+    await page.waitForFunction(() => (window as unknown as { got: string[] }).got.join() === '1.0.1');
+  });
+
+  it('puts the needs-you count in the title and the favicon', async () => {
+    const { shell, page } = await fixture();
+    shell.showAttentionCount(3);
+    await page.waitForFunction(() => document.title === '(3) nilt');
+    expect(await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href)).toMatch(/^data:image\/svg\+xml,/);
+    shell.showAttentionCount(0);
+    await page.waitForFunction(() => document.title === 'nilt');
+  });
+
+  it('opens no window of its own: http and https links go to the system opener, others nowhere', async () => {
+    const { page, opened } = await fixture();
+    await page.evaluate(() => {
+      window.open('HTTPS://example.com/Path');
+      window.open('file:///etc/passwd');
+      const a = document.createElement('a');
+      a.href = 'http://example.org/x';
+      a.textContent = 'link';
+      a.id = 'ext';
+      document.body.appendChild(a);
+    });
+    await page.click('#ext');
+    await expect.poll(opened).toEqual(['https://example.com/Path', 'http://example.org/x']);
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it('carries the menu commands on the page keys', async () => {
+    const { shell, page } = await fixture();
+    const clicks: string[] = [];
+    shell.setApplicationMenu([{ label: 'File', submenu: [{ label: 'Settings…', accelerator: 'CommandOrControl+,', click: () => clicks.push('settings') }] }]);
+    await page.waitForTimeout(100);
+    await page.keyboard.press('Control+Comma');
+    await expect.poll(() => clicks).toEqual(['settings']);
+  });
+
+  it('rejects pending requests when the connection drops', async () => {
+    const { shell, page } = await fixture();
+    shell.handleRequest(channelName('prereq', 'status'), () => new Promise(() => undefined));
+    await page.evaluate(() => {
+      const w = window as unknown as { nilt: { prereq: { status(): Promise<unknown> } }; outcome: string };
+      w.outcome = 'waiting';
+      w.nilt.prereq.status().then(
+        () => (w.outcome = 'resolved'),
+        (error: Error) => (w.outcome = error.message),
+      );
+    });
+    await page.waitForTimeout(100);
+    shell.quit();
+    await page.waitForFunction(() => (window as unknown as { outcome: string }).outcome !== 'waiting');
+    expect(await page.evaluate(() => (window as unknown as { outcome: string }).outcome)).toBe('the connection to nilt was lost');
+  });
+
+  it('closes the window when the page goes for good', async () => {
+    const { window, page, events } = await fixture();
+    await page.close();
+    await expect.poll(() => window.isDestroyed(), { timeout: 10_000 }).toBe(true);
+    expect(events.slice(-2)).toEqual(['close', 'closed']);
+  });
+});
+
+describe('the socket in the browser', () => {
+  let attacker: Server;
+  let attackerPort = 0;
+  beforeAll(async () => {
+    attacker = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((done) => attacker.listen(0, '127.0.0.1', () => done()));
+    const address = attacker.address();
+    attackerPort = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => new Promise<void>((done) => attacker.close(() => done())));
+
+  const tryingSocket = (url: string) =>
+    new Promise<string>((done) => {
+      const ws = new WebSocket(url);
+      ws.onopen = () => done('open');
+      ws.onerror = () => done('refused');
+    });
+
+  it('refuses a page of another origin, even in the browser that holds the cookie', async () => {
+    const { shell, page } = await fixture();
+    const socketUrl = `${shell.origin.replace('http', 'ws')}/__nilt/socket`;
+    const other = await page.context().newPage();
+    await other.goto(`http://127.0.0.1:${attackerPort}/`);
+    expect(await other.evaluate(tryingSocket, socketUrl)).toBe('refused');
+    // The same page may: the cookie and the origin are right.
+    expect(await page.evaluate(tryingSocket, socketUrl)).toBe('open');
+  });
+
+  it('refuses the socket and the page without the cookie, and under another host name', async () => {
+    const { shell } = await fixture();
+    const fresh = await browser.newContext();
+    cleanups.push(() => fresh.close());
+    const page: Page = await fresh.newPage();
+    const reply = await page.goto(`${shell.origin}/`);
+    expect(reply?.status()).toBe(403);
+    expect(await page.evaluate(tryingSocket, `${shell.origin.replace('http', 'ws')}/__nilt/socket`)).toBe('refused');
+    const renamed = await page.goto(shell.origin.replace('127.0.0.1', 'localhost') + '/');
+    expect(renamed?.status()).toBe(403);
+  });
+});

@@ -1,0 +1,62 @@
+// Builds the core into dist/main and the page into dist/renderer.
+//   dist/main/index.js      the core on our loopback shell (npm start)
+//   dist/main/electron.js   the core on Electron (npm run desktop)
+//   dist/main/preload.cjs   Electron's sandboxed preload
+//   dist/renderer/          the page, with bridge.js ahead of the screens
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { build as vite } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const at = (...parts) => join(root, ...parts);
+// NILT_DIST builds somewhere else than dist/ (the browser tests each build their own copy).
+const dist = process.env.NILT_DIST || at('dist');
+const out = (...parts) => join(dist, ...parts);
+
+const core = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  // Dependencies load from node_modules at run time.
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  // Bundled ES modules still need require() for the odd CommonJS dependency.
+  banner: { js: "import { createRequire as __niltRequire } from 'node:module'; const require = __niltRequire(import.meta.url);" },
+};
+
+// Until the core's own entry exists, the loopback shell's small entry stands in.
+const coreEntry = existsSync(at('src/main/index.ts')) ? at('src/main/index.ts') : at('src/main/loopback/devMain.ts');
+
+await vite({ configFile: at('vite.config.ts'), mode: 'production', build: { outDir: out('renderer') } });
+
+await Promise.all([
+  esbuild({ ...core, entryPoints: [coreEntry], outfile: out('main/index.js') }),
+  existsSync(at('src/main/electron/main.ts'))
+    ? esbuild({ ...core, entryPoints: [at('src/main/electron/main.ts')], outfile: out('main/electron.js'), external: ['electron'] })
+    : null,
+  existsSync(at('src/main/electron/preload.ts'))
+    ? esbuild({
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        format: 'cjs',
+        external: ['electron'],
+        entryPoints: [at('src/main/electron/preload.ts')],
+        outfile: out('main/preload.cjs'),
+        logLevel: 'warning',
+      })
+    : null,
+  esbuild({
+    bundle: true,
+    platform: 'browser',
+    target: 'es2022',
+    format: 'iife',
+    entryPoints: [at('src/bridge/loopback.ts')],
+    outfile: out('renderer/bridge.js'),
+    logLevel: 'warning',
+  }),
+]);
