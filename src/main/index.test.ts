@@ -1,0 +1,167 @@
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Scratch } from '../../test/repos.js';
+import { AgentHost, type QueryFn } from './agents.js';
+import { Core } from './index.js';
+import { LoopbackShell } from './loopback/shell.js';
+import { runProcess } from './proc.js';
+
+let scratch: Scratch;
+let dir: string;
+const cores: Core[] = [];
+beforeEach(() => {
+  scratch = new Scratch();
+  dir = scratch.dir('nilt-core-');
+});
+afterEach(() => {
+  for (const core of cores.splice(0)) {
+    core.teardown();
+    core.shell.exit(0);
+  }
+  scratch.cleanup();
+});
+
+function script(path: string, body: string): string {
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/**
+ * A desktop with a display: a fake dialog program first on PATH (it appends its
+ * arguments to a file and answers with the exit code written in another), and
+ * a stand-in browser that just stays open.
+ */
+function desktop() {
+  const bin = join(dir, 'bin');
+  const data = join(dir, 'data');
+  const empty = join(dir, 'empty');
+  for (const d of [bin, empty]) mkdirSync(d, { recursive: true });
+  const dialogLog = join(dir, 'dialog.log');
+  const answer = join(dir, 'dialog.answer');
+  writeFileSync(answer, '1');
+  script(join(bin, 'zenity'), `for a in "$@"; do printf '%s\\n' "$a" >> "${dialogLog}"; done\necho --- >> "${dialogLog}"\nexit "$(cat "${answer}")"`);
+  const browser = script(join(bin, 'stand-in-browser'), 'exec sleep 30');
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${bin}:/usr/bin:/bin`,
+    HOME: dir,
+    SHELL: '/bin/sh',
+    DISPLAY: ':nilt-test',
+    NILT_BROWSER: browser,
+    NILT_USER_DATA: data,
+    NILT_TRANSCRIPTS_DIR: empty,
+    NILT_CODEX_DIR: empty,
+    CODEX_HOME: join(dir, 'codex-home'),
+  };
+  const dialogs = () => (existsSync(dialogLog) ? readFileSync(dialogLog, 'utf8').split('---\n').filter((b) => b !== '') : []);
+  return { env, data, dialogs, answer: (code: number) => writeFileSync(answer, String(code)) };
+}
+
+function start(env: NodeJS.ProcessEnv, agents?: AgentHost) {
+  const exits: number[] = [];
+  const hooks = new EventEmitter();
+  const shell = new LoopbackShell({ env, exitProcess: (code) => void exits.push(code), print: () => undefined, version: '9.8.7' });
+  const core = new Core(shell, { env, hooks: hooks as unknown as NodeJS.Process, agents });
+  cores.push(core);
+  return { core, shell, exits, hooks };
+}
+
+/** A hosted run that reports its session and then works until it is stopped. */
+function workingAgents(): AgentHost {
+  const query: QueryFn = ({ options }) =>
+    (async function* () {
+      yield { type: 'system', subtype: 'init', session_id: 'hosted-1' };
+      await new Promise((resolve) => options.abortController?.signal.addEventListener('abort', resolve));
+    })();
+  return new AgentHost(query, () => '/usr/bin/true');
+}
+
+const logText = (data: string) => readFileSync(join(data, 'diagnostics.log'), 'utf8');
+
+describe('Core', () => {
+  it('makes its files in the NILT_USER_DATA folder and logs the launch', async () => {
+    const d = desktop();
+    const { core, shell } = start(d.env);
+    await core.whenStarted();
+    expect(logText(d.data)).toMatch(/^\S+Z \[nilt\] launched v9\.8\.7 on linux \S+\n/);
+    expect(logText(d.data)).not.toContain('startup failed');
+    expect(shell.getAllWindows()).toHaveLength(1);
+    expect(existsSync(join(d.data, 'instance.json'))).toBe(true);
+  });
+
+  it('a second start of the real program signals the first and quits without a window', async () => {
+    const d = desktop();
+    const env = { ...process.env, ...d.env, NILT_HEADLESS: '1' };
+    const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
+    const first = spawn(process.execPath, ['--import', 'tsx', entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let firstOut = '';
+    first.stdout.on('data', (chunk: Buffer) => (firstOut += chunk.toString()));
+    try {
+      await expect.poll(() => firstOut, { timeout: 20_000 }).toContain('nilt is at http://127.0.0.1:');
+      const second = await runProcess(process.execPath, ['--import', 'tsx', entry], { env, baseEnv: {}, timeoutMs: 20_000 });
+      expect([second.code, second.stdout]).toEqual([0, '']);
+      expect(first.exitCode).toBeNull();
+      expect(logText(d.data).match(/\[nilt\] launched/g)).toHaveLength(2);
+    } finally {
+      first.kill('SIGTERM');
+      await new Promise((resolve) => first.once('exit', resolve));
+    }
+  });
+
+  it('asks before quitting while a hosted agent works; Stay keeps it running, Quit Anyway quits once', async () => {
+    const d = desktop();
+    const agents = workingAgents();
+    const { core, shell, exits } = start(d.env, agents);
+    await core.whenStarted();
+    await agents.start({ cwd: join(dir, 'alpha'), task: 'work', autonomy: 'auto' });
+    shell.quit();
+    expect(exits).toEqual([]);
+    const [box] = d.dialogs();
+    expect(box).toContain('--question\n--no-markup\n');
+    expect(box).toContain('--text=An agent is still working — quitting stops it\n\nalpha. Nothing is lost: the work is saved, and each session resumes from the field next time.\n');
+    expect(box).toContain('--ok-label=Quit Anyway\n--cancel-label=Stay\n--default-cancel\n');
+    expect(agents.runningCount()).toBe(1);
+
+    d.answer(0);
+    shell.quit();
+    await expect.poll(() => exits, { timeout: 5000 }).toEqual([0]);
+    expect([d.dialogs().length, agents.runningCount()]).toEqual([2, 0]);
+  });
+
+  it('quits without a box when no hosted agent runs', async () => {
+    const d = desktop();
+    const { core, shell, exits } = start(d.env);
+    await core.whenStarted();
+    shell.quit();
+    await expect.poll(() => exits, { timeout: 5000 }).toEqual([0]);
+    expect(d.dialogs()).toEqual([]);
+  });
+
+  it('logs every uncaught exception but shows its box once per message', async () => {
+    const d = desktop();
+    const { core, hooks } = start(d.env);
+    await core.whenStarted();
+    const boom = new Error('boom');
+    hooks.emit('uncaughtException', boom);
+    hooks.emit('uncaughtException', boom);
+    hooks.emit('uncaughtException', new Error('other'));
+    hooks.emit('unhandledRejection', 'nobody caught this');
+    await expect.poll(() => d.dialogs().length, { timeout: 5000 }).toBe(2);
+    const log = logText(d.data);
+    expect(log.match(/\[nilt\] uncaught exception — boom/g)).toHaveLength(2);
+    expect(log).toContain('[nilt] unhandled rejection — nobody caught this');
+    expect(d.dialogs().every((b) => b.startsWith('--error\n--no-markup\n'))).toBe(true);
+  });
+
+  it('closing the last window without a tray quits', async () => {
+    const d = desktop();
+    const { core, shell, exits } = start(d.env);
+    await core.whenStarted();
+    shell.getAllWindows()[0].close();
+    await expect.poll(() => exits, { timeout: 8000 }).toEqual([0]);
+  });
+});

@@ -1,0 +1,413 @@
+// The core's entry: builds one instance of every service in a fixed order,
+// wires each published state to a bridge push, runs the ready sequence once
+// the desktop shell is ready, guards the quit while hosted agents work and
+// tears everything down synchronously.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { channelName, type GroupName, type PushValues, type SubscriptionName } from '../shared/channels.js';
+import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
+import { AgentHost, makeClaudeStarter } from './agents.js';
+import { CodexScanner, codexRoot } from './codex.js';
+import { ConsentStore } from './consent.js';
+import { PAGE_CSP, type AppWindow, type DesktopShell, type Unsubscribe } from './desktop.js';
+import { CRASH_TITLE, CrashBoxGate, crashText, DiagnosticsLog } from './diagnostics.js';
+import { defaultRoot, DiscoveryScanner, DiscoveryWatcher } from './discovery.js';
+import { dossierFor } from './dossier.js';
+import { GitRunner } from './git.js';
+import { GitPoller } from './gitPoller.js';
+import { readClaudeAccount, registerIpc } from './ipc.js';
+import { LimitsTracker } from './limits.js';
+import { installAppMenu } from './menu.js';
+import { PathRepair } from './platform/pathRepair.js';
+import { platformKeychain, type Keychain } from './platform/keychain.js';
+import { titleBarOverlayFor, windowBackground, windowChrome } from './platform/chrome.js';
+import { openTerminal } from './platform/terminal.js';
+import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, judgeQuit, QuitDecision } from './quitState.js';
+import { makeSpeaker } from './speak.js';
+import { Ambient } from './trayIcon.js';
+import { parseUpdateSettings, Updater } from './updater.js';
+import { automationBounds, MIN_HEIGHT, MIN_WIDTH, restoreWindowBounds, WINDOW_STATE_FILE, WindowStateKeeper } from './windowState.js';
+import { createWorkspace, foldWorkspace, initProject } from './workspace.js';
+import { PrereqEngine } from './prereq.js';
+import { TailFeed } from './tail.js';
+import { makeCodexStarter } from './codexStart.js';
+
+/** The packaged configuration beside the core's scripts: the update feed and the feedback page. */
+export const APP_CONFIG_FILE = 'nilt-config.json';
+
+export interface CoreOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The process whose error hooks are installed; tests pass their own emitter. */
+  hooks?: Pick<NodeJS.Process, 'on' | 'off'>;
+  /** Where nilt-config.json is looked for. */
+  configDir?: string;
+  /** The hosted agent runner; one over the Agent SDK unless given. */
+  agents?: AgentHost;
+}
+
+function readOptional(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Fixture JSON for the watchers under automation; text that is not JSON is ignored. */
+export function fixtureJson(env: NodeJS.ProcessEnv, name: 'NILT_VERCEL_STATE' | 'NILT_GITHUB_STATE'): unknown {
+  if (!env.NILT_E2E) return undefined;
+  const text = env[name];
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export class Core {
+  readonly env: NodeJS.ProcessEnv;
+  readonly diagnostics = new DiagnosticsLog();
+  readonly decision = new QuitDecision();
+  readonly primary: boolean;
+  readonly dataDir: string;
+
+  // Services, in their order of construction.
+  readonly prereq: PrereqEngine;
+  readonly limits: LimitsTracker;
+  readonly codex: CodexScanner;
+  readonly live: DiscoveryWatcher;
+  readonly git: GitPoller;
+  readonly tail: TailFeed;
+  readonly agents: AgentHost;
+  readonly speak: ReturnType<typeof makeSpeaker>;
+
+  readonly gitRunner = new GitRunner();
+  readonly consent: ConsentStore;
+  readonly updater: Updater;
+  readonly ambient: Ambient;
+  private readonly pathRepair: PathRepair;
+  private readonly dossierRoots: { claude: string; codex: string };
+  private readonly crashBoxes = new CrashBoxGate();
+  private readonly balloon = new BalloonOnce();
+  private readonly cancels: Unsubscribe[] = [];
+  private readonly hooks: Pick<NodeJS.Process, 'on' | 'off'>;
+  private readonly onRejection: (reason: unknown) => void;
+  private readonly onException: (error: unknown) => void;
+  private readySettled: Promise<void> = Promise.resolve();
+  private tornDown = false;
+  private windowMade = false;
+
+  constructor(
+    readonly shell: DesktopShell,
+    options: CoreOptions = {},
+  ) {
+    this.env = options.env ?? process.env;
+    this.hooks = options.hooks ?? process;
+    const env = this.env;
+    if (env.NILT_USER_DATA) shell.setDataDir(env.NILT_USER_DATA);
+    this.dataDir = shell.getDataDir();
+    this.pathRepair = new PathRepair({ dataDir: this.dataDir, env, platform: shell.platform });
+
+    // 1-14: the services (the later ones arrive with their own work).
+    const roots = { claude: defaultRoot(env), codex: codexRoot(env) };
+    this.prereq = new PrereqEngine({ env });
+    const keychain: Keychain = shell.kind === 'electron' ? shell.safeStorage : platformKeychain(shell.platform);
+    this.limits = new LimitsTracker({ dataDir: this.dataDir, keychain });
+    this.codex = new CodexScanner({ root: roots.codex, onError: (text) => void this.limits.note(text, 'codex') });
+    const scanner = new DiscoveryScanner({ root: roots.claude, extraSessions: (maxAgeMs) => this.codex.sessions(maxAgeMs) });
+    this.live = new DiscoveryWatcher(scanner, (snapshot) => this.discoveryChanged(snapshot));
+    this.git = new GitPoller(
+      () => this.live.latest().sessions.map((s) => s.cwd),
+      (map) => this.push('git', 'onChange', map),
+      undefined,
+      { statusFor: (folder) => this.gitRunner.statusFor(folder) },
+    );
+    this.tail = new TailFeed((batch) => this.push('tail', 'onBatch', batch), { claudeRoot: roots.claude, codexRoot: roots.codex });
+    this.dossierRoots = roots;
+    this.agents = options.agents ?? new AgentHost(undefined, undefined, (text) => void this.limits.note(text, 'claude'));
+    this.speak = makeSpeaker(this.live, this.limits, this.agents);
+
+    this.consent = new ConsentStore({ dataDir: this.dataDir, packaged: shell.isPackaged, env });
+    const configDir = options.configDir ?? dirname(fileURLToPath(import.meta.url));
+    this.updater = new Updater({
+      packaged: shell.isPackaged,
+      platform: shell.platform,
+      settings: parseUpdateSettings(readOptional(join(configDir, APP_CONFIG_FILE))),
+      facility: shell.autoUpdater,
+      logError: (m, d) => this.diagnostics.logError(m, d),
+      confirmQuit: () => this.decision.confirmQuit(),
+      openExternal: (url) => shell.openExternal(url),
+    });
+    this.ambient = new Ambient(shell, {
+      showWindow: () => this.showWindow(),
+      checkForUpdates: () => this.updater.checkForUpdatesNow(),
+      quit: () => shell.quit(),
+      version: shell.version,
+      latest: () => this.live.latest(),
+    });
+
+    // The log opens after the services, then the hooks.
+    this.diagnostics.init(this.dataDir);
+    this.diagnostics.note(`[nilt] launched v${shell.version} on ${shell.platform} ${process.arch}`);
+    this.onRejection = (reason) => this.diagnostics.logError('[nilt] unhandled rejection', reason);
+    this.onException = (error) => this.uncaught(error);
+    this.hooks.on('unhandledRejection', this.onRejection);
+    this.hooks.on('uncaughtException', this.onException);
+
+    this.primary = shell.requestSingleInstanceLock();
+    if (!this.primary) {
+      shell.quit();
+      return;
+    }
+    this.cancels.push(shell.onSecondInstance(() => this.showWindow()));
+    this.cancels.push(shell.onThemeChange((dark) => this.themeChanged(dark)));
+    this.cancels.push(shell.onBeforeQuit((event) => this.quitGuard(event)));
+    this.cancels.push(shell.onWindowAllClosed(() => this.lastWindowClosed()));
+    this.readySettled = shell.whenReady().then(() => this.ready());
+  }
+
+  /** Resolves once the ready sequence has run (or failed and shown a window). */
+  whenStarted(): Promise<void> {
+    return this.readySettled;
+  }
+
+  // ---- Pushes ----
+
+  /** To the first open window only; dropped when none is open. */
+  push<G extends GroupName, O extends SubscriptionName<G>>(group: G, op: O, ...values: PushValues<G, O>): void {
+    const window = this.firstWindow();
+    if (window) window.push(channelName(group, op), values);
+  }
+
+  private firstWindow(): AppWindow | null {
+    return this.shell.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
+  }
+
+  private discoveryChanged(snapshot: LiveSnapshot): void {
+    this.push('live', 'onChange', snapshot);
+    this.ambient.refreshAmbient(snapshot);
+  }
+
+  /** The menu's command goes to the focused window, or the first one. */
+  sendCommand(command: 'settings'): void {
+    const focused = this.shell.getFocusedWindow();
+    const window = focused && !focused.isDestroyed() ? focused : this.firstWindow();
+    if (window) window.push(channelName('ui', 'onCommand'), [command]);
+  }
+
+  // ---- Windows ----
+
+  showWindow(): void {
+    const window = this.firstWindow();
+    if (!window) {
+      this.createWindow();
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  createWindow(): AppWindow {
+    const { shell } = this;
+    const dark = shell.isDarkTheme();
+    const file = join(this.dataDir, WINDOW_STATE_FILE);
+    const bounds = restoreWindowBounds(
+      file,
+      shell.screen.getAllDisplays().map((d) => d.workArea),
+    );
+    const automation = this.env.NILT_E2E === '1';
+    const window = shell.createWindow({
+      ...bounds,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      chrome: windowChrome(shell.platform, dark),
+      backgroundColor: windowBackground(dark),
+      backgroundThrottling: !automation,
+    });
+    this.windowMade = true;
+    if (automation) {
+      window.on('ready-to-show', () => {
+        window.setBounds(automationBounds(shell.screen.getPrimaryDisplay().workArea));
+        window.showInactive();
+      });
+    } else {
+      window.maximize();
+      window.on('ready-to-show', () => window.show());
+    }
+    const keeper = new WindowStateKeeper(file, () =>
+      window.isDestroyed() || window.isMinimized() ? null : window.getNormalBounds(),
+    );
+    window.on('move', () => keeper.changed());
+    window.on('resize', () => keeper.changed());
+    window.on('close', () => keeper.closing());
+    window.on('did-finish-load', () => {
+      const version = this.updater.updateReadyVersion();
+      if (version !== null && !window.isDestroyed()) window.push(channelName('app', 'onUpdateReady'), [version]);
+    });
+    window.loadApp();
+    return window;
+  }
+
+  // ---- The ready sequence ----
+
+  private async ready(): Promise<void> {
+    if (!this.primary) return;
+    const { shell } = this;
+    try {
+      this.pathRepair.fixPathFromCache();
+      void this.pathRepair.probeLoginShellPath();
+      if (shell.isPackaged) shell.addResponseHeaders({ 'Content-Security-Policy': PAGE_CSP });
+      registerIpc({
+        shell,
+        live: this.live,
+        dossierFor: (id) => dossierFor(id, this.dossierRoots),
+        tail: this.tail,
+        git: this.git,
+        review: { diffFor: (cwd) => this.gitRunner.diffFor(cwd), commitAll: (cwd, m, f) => this.gitRunner.commitAll(cwd, m, f) },
+        workspaces: {
+          createWorkspace: (cwd, task, autonomy, starter) => createWorkspace(cwd, task, autonomy, starter, { git: this.gitRunner }),
+          initProject: (parent, name, task, autonomy, starter) => initProject(parent, name, task, autonomy, starter, { git: this.gitRunner }),
+          foldWorkspace: (cwd) => foldWorkspace(cwd, { git: this.gitRunner }),
+        },
+        startHosted: makeClaudeStarter(this.agents, this.limits, this.live),
+        startCodex: makeCodexStarter({ dataDir: this.dataDir, limits: this.limits, tick: () => this.live.tick(), baseEnv: this.env }),
+        limits: this.limits,
+        consent: this.consent,
+        prereq: this.prereq,
+        diagnostics: this.diagnostics,
+        updater: this.updater,
+        openTerminal: (cwd) => void openTerminal(cwd),
+        claudeAccount: () => readClaudeAccount(),
+        feedbackUrl: null,
+      });
+      this.limits.start((state) => this.push('limits', 'onChange', state)).catch((error: unknown) =>
+        this.diagnostics.logError('[nilt] limits load failed', error),
+      );
+      try {
+        installAppMenu(shell, { settings: () => this.sendCommand('settings'), checkForUpdates: () => this.updater.checkForUpdatesNow() });
+      } catch (error) {
+        this.diagnostics.note('[nilt] no application menu', error);
+      }
+      this.createWindow();
+      try {
+        this.ambient.createTray();
+      } catch (error) {
+        // Normal on many Linux desktops and in every headless run.
+        this.diagnostics.note('[nilt] no tray', error instanceof Error ? error.message : error);
+      }
+      this.prereq.onUpdate((status) => this.push('prereq', 'onChange', status));
+      this.prereq.start().catch((error: unknown) => this.diagnostics.logError('[nilt] readiness failed', error));
+      this.live.start();
+      this.git.start();
+      this.tail.start();
+      this.cancels.push(shell.onWindowFocus(() => void this.live.tick()));
+      this.cancels.push(shell.onWindowFocus(() => this.prereq.onFocus()));
+      this.updater.initAutoUpdate((version) => this.push('app', 'onUpdateReady', version));
+      this.ambient.refreshAmbient(this.live.latest());
+    } catch (error) {
+      this.diagnostics.logError('[nilt] startup failed', error);
+      if (!this.windowMade) {
+        try {
+          this.createWindow();
+        } catch (windowError) {
+          this.diagnostics.logError('[nilt] startup failed', windowError);
+        }
+      }
+    }
+    this.cancels.push(
+      shell.onActivate(() => {
+        if (!this.firstWindow()) this.createWindow();
+      }),
+    );
+  }
+
+  // ---- Theme ----
+
+  private themeChanged(dark: boolean): void {
+    for (const window of this.shell.getAllWindows()) {
+      if (window.isDestroyed()) continue;
+      window.setBackgroundColor(windowBackground(dark));
+      if (this.shell.platform === 'win32') window.setTitleBarOverlay(titleBarOverlayFor(dark));
+    }
+    this.ambient.refreshTrayIcon();
+  }
+
+  // ---- Errors ----
+
+  private uncaught(error: unknown): void {
+    this.diagnostics.note('[nilt] uncaught exception', error);
+    const text = crashText(error);
+    if (!this.crashBoxes.admit(text)) return;
+    try {
+      this.shell.showErrorBox(CRASH_TITLE, text);
+    } catch {
+      /* the box is a courtesy */
+    }
+  }
+
+  // ---- Quit ----
+
+  private quitGuard(event: { preventDefault(): void }): void {
+    const verdict = judgeQuit(this.agents.runningProjects(), this.decision);
+    if (verdict.kind === 'ask') {
+      event.preventDefault();
+      const choice = this.shell.showMessageBoxSync({ ...verdict.box, parent: this.firstWindow() });
+      if (choice !== 0) return;
+      this.decision.confirmQuit();
+      this.shell.quit();
+      return;
+    }
+    this.teardown();
+  }
+
+  private lastWindowClosed(): void {
+    if (!this.ambient.hasTray()) {
+      this.shell.quit();
+      return;
+    }
+    if (this.balloon.take(this.shell.platform)) this.ambient.displayBalloon(BALLOON_TITLE, BALLOON_TEXT);
+  }
+
+  /** Stops every service synchronously, each group guarded by itself. */
+  teardown(): void {
+    if (this.tornDown) return;
+    this.tornDown = true;
+    const group = (line: string, steps: () => void) => {
+      try {
+        steps();
+      } catch (error) {
+        this.diagnostics.logError(line, error);
+      }
+    };
+    group('[nilt] agent host stop failed', () => this.agents.stopAll());
+    group('[nilt] git poller stop failed', () => {
+      this.git.stop();
+      this.limits.stop();
+    });
+    group('[nilt] prereq dispose failed', () => this.prereq.dispose());
+    group('[nilt] live watcher stop failed', () => this.live.stop());
+    group('[nilt] tail feed stop failed', () => this.tail.stop());
+    for (const cancel of this.cancels.splice(0)) cancel();
+    this.hooks.off('unhandledRejection', this.onRejection);
+    this.hooks.off('uncaughtException', this.onException);
+  }
+
+  /** The empty snapshot until the first scan. */
+  snapshot(): LiveSnapshot {
+    return this.live?.latest() ?? EMPTY_SNAPSHOT;
+  }
+}
+
+/** Starts the core over a desktop shell: the loopback shell unless one is given. */
+export async function main(shell?: DesktopShell): Promise<Core> {
+  const chosen = shell ?? new (await import('./loopback/shell.js')).LoopbackShell({ handleSignals: true });
+  return new Core(chosen);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  void main();
+}
