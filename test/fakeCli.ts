@@ -7,6 +7,8 @@
 //   await runProcess(fake.path('claude'), ['-r', id, '-p', '--', 'hi'], { baseEnv: fake.env });
 //   fake.calls('claude')[0].argv   // ['-r', id, '-p', '--', 'hi']
 //   await runnableExe('claude', fake.exeHost)  // the real login-shell lookup finds the fake
+//   // Code that takes a lookup and an environment (answer routing, say):
+//   //   { runnable: (name) => runnableExe(name, fake.exeHost), baseEnv: fake.env }
 //   fake.cleanup();
 //
 // Steps are taken in call order, one per run; the last step repeats. Each call is

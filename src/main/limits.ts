@@ -30,7 +30,9 @@ const LIMIT_PHRASE = new RegExp(
 );
 const RESET_DATE =
   /(?:resets?|try again)\s*(?:on\s*)?(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\s+(\d{1,2})(?:\s*(?:at|after))?\s*(\d{1,2})(?::(\d{2}))?\s*(am|pm)/i;
-const RESET_TIME = /(?:resets?|try again)\s*(?:at|after)?\s*(?:(sun|mon|tue|wed|thu|fri|sat)[a-z]*\s+)?(\d{1,2})(?::(\d{2}))?\s*(am|pm)/i;
+// "\s*(?:(?:at|after)\s*)?" rather than "\s*(?:at|after)?\s*": the same words, without two
+// adjacent runs of optional space that backtrack against each other on long gaps.
+const RESET_TIME = /(?:resets?|try again)\s*(?:(?:at|after)\s*)?(?:(sun|mon|tue|wed|thu|fri|sat)[a-z]*\s+)?(\d{1,2})(?::(\d{2}))?\s*(am|pm)/i;
 
 function hour24(hour: string, meridiem: string): number {
   return (Number(hour) % 12) + (meridiem.toLowerCase() === 'pm' ? 12 : 0);
