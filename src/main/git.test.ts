@@ -232,6 +232,22 @@ describe('statusFor', () => {
     ]);
   });
 
+  it('counts tracked changes in a folder that holds a file named HEAD', async () => {
+    const repo = makeRepo(scratch.dir(), { HEAD: 'not a revision\n', 'a.txt': 'a\n' });
+    repo.write('a.txt', 'a\nb\n');
+    expect(await runner().statusFor(repo.dir)).toMatchObject({ adds: 1, files: [{ path: 'a.txt', adds: 1, dels: 0 }] });
+  });
+
+  it('counts tracked changes across the repository even where its config sets diff.relative', async () => {
+    const repo = makeRepo(scratch.dir(), { 'top.txt': 't\n', 'sub/s.txt': 's\n' });
+    repo.git('config', 'diff.relative', 'true');
+    repo.write('top.txt', 't\nu\n').write('sub/s.txt', 's\nt\n');
+    expect((await runner().statusFor(join(repo.dir, 'sub'))).files).toEqual([
+      { path: 'sub/s.txt', adds: 1, dels: 0 },
+      { path: 'top.txt', adds: 1, dels: 0 },
+    ]);
+  });
+
   it('passes a folder with spaces and a leading dash to git as one argument', async () => {
     const base = scratch.dir();
     const dir = join(base, '-c core.x=1 and spaces');

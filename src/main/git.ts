@@ -56,6 +56,12 @@ export function workspaceSafe(nul: string = nullDevice()): readonly string[] {
  */
 export const NO_DRIVERS: readonly string[] = Object.freeze(['--no-ext-diff', '--no-textconv']);
 
+/**
+ * Every observing diff: no drivers, and the whole repository even where its
+ * config sets `diff.relative`, since the commit stages the whole repository.
+ */
+export const DIFF_SAFE: readonly string[] = Object.freeze([...NO_DRIVERS, '--no-relative']);
+
 /** Configuration keys that name a command git would run for a filter or diff driver. */
 const DRIVER_KEYS = '^(filter|diff)\\..+\\.(clean|smudge|process|command|textconv)$';
 
@@ -269,7 +275,8 @@ export class GitRunner {
     const head = await this.run(folder, ['rev-parse', '--verify', 'HEAD']);
     // Without a first commit the staged files are compared with the empty tree.
     const base = head.ok ? ['HEAD'] : ['--cached'];
-    const diff = await this.run(folder, ['diff', ...base, '--numstat', ...NO_DRIVERS]);
+    // "--" keeps a file named HEAD from making the revision ambiguous.
+    const diff = await this.run(folder, ['diff', ...base, '--numstat', ...DIFF_SAFE, '--']);
     return diff.ok ? parseNumstat(diff.stdout) : [];
   }
 

@@ -28,7 +28,7 @@ function expectedFingerprint(repo: Repo, untracked: string[]): string {
     /* no first commit */
   }
   const base = head === 'unborn' ? '--cached' : 'HEAD';
-  const tracked = gitSync(repo.dir, ['diff', base, '--no-ext-diff', '--no-textconv', '--no-color', '--']);
+  const tracked = gitSync(repo.dir, ['diff', base, '--no-ext-diff', '--no-textconv', '--no-relative', '--no-color', '--']);
   hash.update(`head\0${head}\0tracked\0${tracked}`);
   for (const path of untracked) {
     const info = lstatSync(join(repo.dir, path));
@@ -118,6 +118,27 @@ describe('diffFor', () => {
     const { patch } = await review(join(repo.dir, 'app'));
     expect(patch).toContain('+++ b/app/inside.txt\n');
     expect(patch).toContain('+++ b/elsewhere/outside.txt\n');
+  });
+
+  it('reviews every tracked change from a subfolder even where the config sets diff.relative', async () => {
+    const repo = makeRepo(scratch.dir(), { 'top.txt': 't\n', 'app/main.ts': 'm\n' });
+    repo.git('config', 'diff.relative', 'true');
+    repo.write('top.txt', 'changed\n');
+    const { patch, fingerprint } = await review(join(repo.dir, 'app'));
+    expect(patch).toContain('+++ b/top.txt\n');
+    repo.write('top.txt', 'changed again\n');
+    expect((await review(join(repo.dir, 'app'))).fingerprint).not.toBe(fingerprint);
+  });
+
+  it('feeds many untracked files in listed order, more than are read at once', async () => {
+    const repo = makeRepo(scratch.dir(), { 'keep.txt': 'k\n' });
+    const names = Array.from({ length: 40 }, (_, i) => `u${String(i).padStart(2, '0')}.txt`);
+    // Sizes that finish reading out of order.
+    names.forEach((name, i) => repo.write(name, lines(i % 2 === 0 ? 2000 : 1, name)));
+    const answer = await review(repo.dir);
+    expect(answer.fingerprint).toBe(expectedFingerprint(repo, names));
+    const order = [...answer.patch.matchAll(/^\+\+\+ b\/(\S+)$/gm)].map((m) => m[1]);
+    expect(order).toEqual(names.slice(0, order.length));
   });
 
   it('cuts a long tracked patch and renders no untracked section after the cut', async () => {

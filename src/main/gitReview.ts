@@ -5,7 +5,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { lstat, readlink } from 'node:fs/promises';
 import { lastLines } from './proc.js';
-import { COMMIT_TIMEOUT_MS, GitFailure, NO_DRIVERS, readRegular, type GitRunner } from './git.js';
+import { COMMIT_TIMEOUT_MS, DIFF_SAFE, GitFailure, readRegular, type GitRunner } from './git.js';
 import {
   EMPTY_PATCH_TEXT,
   MAX_PATCH_BYTES,
@@ -52,19 +52,6 @@ export async function readUntracked(top: string, path: string): Promise<Untracke
   }
 }
 
-async function readAll(top: string, paths: readonly string[]): Promise<UntrackedEntry[]> {
-  const entries: UntrackedEntry[] = new Array(paths.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const index = next++;
-      entries[index] = await readUntracked(top, paths[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, paths.length) }, worker));
-  return entries;
-}
-
 function feed(hash: Hash, ...parts: Array<string | Buffer>): void {
   for (const part of parts) hash.update(part);
 }
@@ -74,28 +61,34 @@ function header(shown: string): string {
 }
 
 /**
- * Builds the shown patch and its fingerprint from what was read. The fingerprint
- * covers the head, the whole tracked patch, and every untracked file's identity
- * (and its content up to 64 KiB); the cut only shortens what is shown.
+ * Builds the shown patch and its fingerprint one untracked entry at a time, so
+ * no file's content is held once it is fed. The fingerprint covers the head, the
+ * whole tracked patch, and every untracked file's identity (and its content up
+ * to 64 KiB); the cut only shortens what is shown.
  */
-export function assembleReview(
-  head: string,
-  tracked: Buffer,
-  entries: readonly UntrackedEntry[],
-): { patch: string; fingerprint: string; truncated: boolean } {
-  const hash = createHash('sha256');
-  feed(hash, 'head', NUL, head, NUL, 'tracked', NUL, tracked);
-  let patch = tracked.toString('utf8');
-  const room = () => patch.length < MAX_PATCH_BYTES;
-  for (const entry of entries) {
+export class ReviewBuilder {
+  private readonly hash = createHash('sha256');
+  private patch: string;
+
+  constructor(head: string, tracked: Buffer) {
+    feed(this.hash, 'head', NUL, head, NUL, 'tracked', NUL, tracked);
+    this.patch = tracked.toString('utf8');
+  }
+
+  private room(): boolean {
+    return this.patch.length < MAX_PATCH_BYTES;
+  }
+
+  add(entry: UntrackedEntry): void {
+    const hash = this.hash;
     const shown = patchPath(entry.path);
     switch (entry.kind) {
       case 'other':
         break;
       case 'link': {
         feed(hash, 'untracked', NUL, entry.path, NUL, 'link', NUL, entry.target);
-        if (room()) {
-          patch +=
+        if (this.room()) {
+          this.patch +=
             `\n${header(shown)}new file mode 120000\n--- /dev/null\n+++ b/${shown}\n@@ -0,0 +1 @@\n` +
             `+${patchPath(entry.target.toString('utf8'))}\n\\ No newline at end of file\n`;
         }
@@ -104,40 +97,68 @@ export function assembleReview(
       case 'unreadable': {
         if (entry.size !== undefined) feed(hash, 'untracked', NUL, entry.path, NUL, `${entry.size}`, NUL, `${entry.mtimeMs}`);
         feed(hash, 'unreadable', NUL, entry.path);
-        if (room()) patch += `\n${header(shown)}new unreadable file · preview omitted\n`;
+        if (this.room()) this.patch += `\n${header(shown)}new unreadable file · preview omitted\n`;
         break;
       }
       case 'large': {
         feed(hash, 'untracked', NUL, entry.path, NUL, `${entry.size}`, NUL, `${entry.mtimeMs}`);
-        if (room()) patch += `\n${header(shown)}new file · ${entry.size} bytes · preview omitted\n`;
+        if (this.room()) this.patch += `\n${header(shown)}new file · ${entry.size} bytes · preview omitted\n`;
         break;
       }
       case 'file': {
         feed(hash, 'untracked', NUL, entry.path, NUL, `${entry.size}`, NUL, `${entry.mtimeMs}`, NUL, entry.bytes);
-        if (!room()) break;
+        if (!this.room()) break;
         const text = entry.bytes.toString('utf8');
         if (text.includes(NUL)) {
-          patch += `\n${header(shown)}new binary file · ${entry.size} bytes\n`;
+          this.patch += `\n${header(shown)}new binary file · ${entry.size} bytes\n`;
           break;
         }
         const lines = text.split('\n');
         if (text.endsWith('\n')) lines.pop();
         const counted = text === '' ? 0 : lines.length;
         const body = counted === 0 ? '\n' : lines.map((line) => `+${line}\n`).join('');
-        patch += `\n${header(shown)}new file mode 100644\n--- /dev/null\n+++ b/${shown}\n@@ -0,0 +1,${counted} @@\n${body}`;
+        this.patch += `\n${header(shown)}new file mode 100644\n--- /dev/null\n+++ b/${shown}\n@@ -0,0 +1,${counted} @@\n${body}`;
         break;
       }
     }
   }
-  let truncated = false;
-  if (patch.length > MAX_PATCH_BYTES) {
-    let end = MAX_PATCH_BYTES;
-    const code = patch.charCodeAt(end - 1);
-    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-    patch = `${patch.slice(0, end)}\n${PATCH_TRUNCATED_LINE}\n`;
-    truncated = true;
+
+  finish(): { patch: string; fingerprint: string; truncated: boolean } {
+    let patch = this.patch;
+    let truncated = false;
+    if (patch.length > MAX_PATCH_BYTES) {
+      let end = MAX_PATCH_BYTES;
+      const code = patch.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+      patch = `${patch.slice(0, end)}\n${PATCH_TRUNCATED_LINE}\n`;
+      truncated = true;
+    }
+    return { patch: patch === '' ? EMPTY_PATCH_TEXT : patch, fingerprint: this.hash.digest('hex'), truncated };
   }
-  return { patch: patch === '' ? EMPTY_PATCH_TEXT : patch, fingerprint: hash.digest('hex'), truncated };
+}
+
+/** The review of entries already read. */
+export function assembleReview(
+  head: string,
+  tracked: Buffer,
+  entries: readonly UntrackedEntry[],
+): { patch: string; fingerprint: string; truncated: boolean } {
+  const builder = new ReviewBuilder(head, tracked);
+  for (const entry of entries) builder.add(entry);
+  return builder.finish();
+}
+
+/**
+ * Reads the untracked paths a few at a time and adds them in listed order, so at
+ * most `READ_CONCURRENCY` files' contents are held however many there are.
+ */
+export async function addUntracked(builder: ReviewBuilder, top: string, paths: readonly string[]): Promise<void> {
+  const reading: Array<Promise<UntrackedEntry>> = [];
+  let next = 0;
+  for (let index = 0; index < paths.length; index++) {
+    while (next < paths.length && next < index + READ_CONCURRENCY) reading.push(readUntracked(top, paths[next++]));
+    builder.add(await reading.shift()!);
+  }
 }
 
 /** The working tree as one patch with its fingerprint. Never fails. */
@@ -150,7 +171,7 @@ export async function diffFor(git: GitRunner, folder: string): Promise<GitReview
     const head = headRun.ok ? headRun.stdout.trim() : 'unborn';
     const base = headRun.ok ? ['HEAD'] : ['--cached'];
     const [diff, top] = await Promise.all([
-      git.run(folder, ['diff', ...base, ...NO_DRIVERS, '--no-color', '--']),
+      git.run(folder, ['diff', ...base, ...DIFF_SAFE, '--no-color', '--']),
       git.run(folder, ['rev-parse', '--show-toplevel']),
     ]);
     if (!diff.ok) return reviewFailure(diff.message);
@@ -160,8 +181,9 @@ export async function diffFor(git: GitRunner, folder: string): Promise<GitReview
     const listing = await git.run(topFolder, ['ls-files', '-z', '--others', '--exclude-standard']);
     if (!listing.ok) return reviewFailure(listing.message);
     const paths = listing.stdout.split(NUL).filter((piece) => piece !== '');
-    const entries = await readAll(topFolder, paths);
-    return { ok: true, ...assembleReview(head, diff.stdoutBytes, entries) };
+    const builder = new ReviewBuilder(head, diff.stdoutBytes);
+    await addUntracked(builder, topFolder, paths);
+    return { ok: true, ...builder.finish() };
   } catch (error) {
     return reviewFailure(error instanceof Error ? error.message : String(error));
   }

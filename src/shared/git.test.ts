@@ -16,6 +16,7 @@ describe('parseNumstat', () => {
     ['2\t5\tdir/a\tb.txt', [{ path: 'dir/a\tb.txt', adds: 2, dels: 5 }]],
     ['1\t0\ta\n\n  \n0\t4\tb\n', [{ path: 'a', adds: 1, dels: 0 }, { path: 'b', adds: 0, dels: 4 }]],
     ['7\t2', []],
+    ['7\t2\t', []],
     ['x\t?\tweird', [{ path: 'weird', adds: 0, dels: 0 }]],
     ['', []],
   ])('%j', (text, expected) => {

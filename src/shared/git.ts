@@ -81,7 +81,9 @@ export function parseNumstat(text: string): GitFileChange[] {
     const fields = line.split('\t');
     if (fields.length < 3) continue;
     const [added, deleted, ...rest] = fields;
-    changes.push({ path: rest.join('\t'), adds: count(added), dels: count(deleted) });
+    const path = rest.join('\t');
+    if (path === '') continue;
+    changes.push({ path, adds: count(added), dels: count(deleted) });
   }
   return changes;
 }
