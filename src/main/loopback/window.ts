@@ -234,8 +234,9 @@ export class LoopbackWindow implements AppWindow {
     if (this.state === 'closed') return;
     this.cancelGrace?.();
     this.cancelGrace = null;
-    // Listeners of "close" still read the window's bounds.
-    this.emit('close');
+    // Listeners of "close" still read the window's bounds; a window that never
+    // appeared has none worth keeping.
+    if (this.shown) this.emit('close');
     this.state = 'closed';
     const page = this.page;
     this.page = null;
