@@ -54,18 +54,6 @@ function readOptional(file: string): string | null {
   }
 }
 
-/** Fixture JSON for the watchers under automation; text that is not JSON is ignored. */
-export function fixtureJson(env: NodeJS.ProcessEnv, name: 'NILT_VERCEL_STATE' | 'NILT_GITHUB_STATE'): unknown {
-  if (!env.NILT_E2E) return undefined;
-  const text = env[name];
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 export class Core {
   readonly env: NodeJS.ProcessEnv;
   readonly diagnostics = new DiagnosticsLog();
