@@ -112,7 +112,7 @@ describe('the program in the browser', () => {
 
   it('reviews and commits a real working tree', async () => {
     const review = await page.evaluate((cwd) => (window as unknown as Nilt).nilt.git.diff(cwd), repoDir);
-    expect(review.ok).toBe(true);
+    if (!review.ok) throw new Error(review.error);
     expect(review.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect(review.patch).toContain('+world');
     const result = await page.evaluate(
