@@ -141,6 +141,22 @@ describe('Core', () => {
     expect(d.dialogs()).toEqual([]);
   });
 
+  it('logs a failed ready sequence, skips its rest and still shows a window', async () => {
+    const d = desktop();
+    class BrokenBridge extends LoopbackShell {
+      override handleRequest(): void {
+        throw new Error('no bridge today');
+      }
+    }
+    const shell = new BrokenBridge({ env: d.env, exitProcess: () => undefined, print: () => undefined });
+    const core = new Core(shell, { env: d.env, hooks: new EventEmitter() as unknown as NodeJS.Process });
+    cores.push(core);
+    await core.whenStarted();
+    expect(logText(d.data)).toContain('[nilt] startup failed — no bridge today');
+    expect(logText(d.data)).not.toContain('[nilt] no tray');
+    expect(shell.getAllWindows()).toHaveLength(1);
+  });
+
   it('logs every uncaught exception but shows its box once per message', async () => {
     const d = desktop();
     const { core, hooks } = start(d.env);
