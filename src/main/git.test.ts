@@ -121,6 +121,26 @@ describe('screening', () => {
     expect(probes).toBe(1);
   });
 
+  it('runs no driver that a submodule’s own config defines, for its work tree or its commits', async () => {
+    const base = scratch.dir();
+    const sub = makeRepo(join(base, 'sub'), { '.gitattributes': '* filter=evil diff=evil\n', 'a.txt': 'a\n' });
+    const top = makeRepo(join(base, 'top'));
+    top.git('-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub.dir, 'sub');
+    top.commit('with submodule');
+    const inner = new Repo(join(top.dir, 'sub'));
+    inner.write('a.txt', 'a\nb\n').commit('moved');
+    const mark = join(base, 'ran');
+    inner.git('config', 'filter.evil.clean', `touch ${mark}; cat`);
+    inner.git('config', 'diff.evil.textconv', `touch ${mark}; cat`);
+    inner.write('a.txt', 'a\nb\nc\n');
+    top.git('config', 'diff.submodule', 'diff');
+    const git = runner();
+    expect(await git.statusFor(top.dir)).toMatchObject({ files: [{ path: 'sub', adds: 1, dels: 1 }] });
+    const review = await git.diffFor(top.dir);
+    expect(review.ok && review.patch).toContain('+Subproject commit ');
+    expect(existsSync(mark)).toBe(false);
+  });
+
   it('runs no textconv or external diff the user configured for an attribute the repository picks', async () => {
     const home = scratch.dir();
     const mark = join(home, 'ran');

@@ -57,10 +57,17 @@ export function workspaceSafe(nul: string = nullDevice()): readonly string[] {
 export const NO_DRIVERS: readonly string[] = Object.freeze(['--no-ext-diff', '--no-textconv']);
 
 /**
- * Every observing diff: no drivers, and the whole repository even where its
- * config sets `diff.relative`, since the commit stages the whole repository.
+ * Every observing diff: no drivers; the whole repository even where its config
+ * sets `diff.relative`, since the commit stages the whole repository; and no git
+ * run inside a submodule (its work tree status, or a `diff.submodule` form),
+ * where the submodule's own config and attributes would pick the drivers.
  */
-export const DIFF_SAFE: readonly string[] = Object.freeze([...NO_DRIVERS, '--no-relative']);
+export const DIFF_SAFE: readonly string[] = Object.freeze([
+  ...NO_DRIVERS,
+  '--no-relative',
+  '--ignore-submodules=dirty',
+  '--submodule=short',
+]);
 
 /** Configuration keys that name a command git would run for a filter or diff driver. */
 const DRIVER_KEYS = '^(filter|diff)\\..+\\.(clean|smudge|process|command|textconv)$';
