@@ -169,6 +169,15 @@ describe('AgentHost start', () => {
     expect(f.errors).toEqual([]);
   });
 
+  it('a run that reports a result but never its init is still abandoned at the deadline', async () => {
+    const f = fixture({ deadlineMs: 50 });
+    const answer = f.host.start({ cwd: '/p', task: 't', autonomy: 'careful' });
+    await until(() => f.runs.length === 1);
+    f.runs[0].push({ type: 'result', session_id: 'r1', subtype: 'success', is_error: false, result: 'done' });
+    expect(await answer).toEqual({ ok: false, error: COULD_NOT_START });
+    await until(() => f.host.runningCount() === 0);
+  });
+
   it('a throwing query call answers its message', async () => {
     const host = new AgentHost(
       () => {
@@ -210,6 +219,11 @@ describe('answersFor', () => {
     const input = { questions: [{ question: 'Which db?' }, { question: 'Which port?' }, { header: 'no text' }, null] };
     expect(answersFor(input, 'Postgres')).toEqual({ 'Which db?': 'Postgres', 'Which port?': 'Postgres' });
     expect(answersFor({}, 'x')).toEqual({});
+  });
+
+  it('keeps the answer to a question whose text is an object key of the language', () => {
+    const answers = answersFor({ questions: [{ question: '__proto__' }, { question: 'constructor' }] }, 'yes');
+    expect(JSON.parse(JSON.stringify(answers))).toEqual(JSON.parse('{"__proto__":"yes","constructor":"yes"}'));
   });
 });
 

@@ -92,14 +92,15 @@ export function resultError(message: Record<string, unknown>): string | null {
 
 /** The same answer for every question of one AskUserQuestion call. */
 export function answersFor(input: Record<string, unknown>, text: string): Record<string, string> {
-  const answers: Record<string, string> = {};
+  const entries: Array<[string, string]> = [];
   const questions = Array.isArray(input.questions) ? input.questions : [];
   for (const entry of questions) {
     if (entry && typeof entry === 'object' && typeof (entry as { question?: unknown }).question === 'string') {
-      answers[(entry as { question: string }).question] = text;
+      entries.push([(entry as { question: string }).question, text]);
     }
   }
-  return answers;
+  // Own keys whatever the agent wrote: assignment would drop a question named "__proto__".
+  return Object.fromEntries(entries);
 }
 
 function errorText(error: unknown): string {
@@ -153,7 +154,7 @@ export class AgentHost {
       };
       // A run that never reports its session is abandoned, so the start always answers.
       const deadline = setTimeout(() => {
-        if (session.sessionId !== null) return;
+        if (answered) return;
         settle({ ok: false, error: COULD_NOT_START });
         session.abort.abort();
       }, this.startDeadlineMs);
