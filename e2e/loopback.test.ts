@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelName, GROUPS } from '../src/shared/channels.js';
 import { LoopbackShell } from '../src/main/loopback/shell.js';
-import { launchChromium } from './browser.js';
+import { decodePng } from '../src/main/loopback/images.js';
+import { chromiumPath, launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 
 let browser: Browser;
@@ -214,5 +215,65 @@ describe('the socket in the browser', () => {
     expect(await page.evaluate(tryingSocket, `${shell.origin.replace('http', 'ws')}/__nilt/socket`)).toBe('refused');
     const renamed = await page.goto(shell.origin.replace('127.0.0.1', 'localhost') + '/');
     expect(renamed?.status()).toBe(403);
+  });
+});
+
+describe('the app window', () => {
+  it('starts a Chromium app window on its own profile and ends it on close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nilt-window-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // The setting names a wrapper that runs the real Chromium without a screen.
+    const wrapper = join(dir, 'browser');
+    const argsFile = join(dir, 'args.txt');
+    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${chromiumPath()}' --headless=new --disable-gpu "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const data = join(dir, 'data');
+    const shell = new LoopbackShell({
+      pageDir: join(build.dist, 'renderer'),
+      version: '1.0.0',
+      headless: false,
+      env: { PATH: '/usr/bin:/bin', HOME: dir, DISPLAY: ':404', NILT_BROWSER: wrapper, NILT_USER_DATA: data },
+      platform: 'linux',
+      print: () => undefined,
+      exitProcess: () => undefined,
+    });
+    await shell.whenReady();
+    shell.handleRequest(channelName('app', 'version'), () => shell.version);
+    cleanups.push(() => shell.quit());
+    const window = shell.createWindow({
+      width: 1100,
+      height: 700,
+      minWidth: 960,
+      minHeight: 600,
+      chrome: { titleBarStyle: 'default' },
+      backgroundColor: '#FAF9F6',
+      backgroundThrottling: true,
+    });
+    const events: string[] = [];
+    for (const event of ['ready-to-show', 'did-finish-load', 'closed'] as const) window.on(event, () => events.push(event));
+    window.maximize();
+    window.loadApp();
+    await expect.poll(() => events, { timeout: 30_000 }).toEqual(['did-finish-load', 'ready-to-show']);
+    const args = readFileSync(argsFile, 'utf8').split('\n');
+    expect(args).toEqual(expect.arrayContaining([`--user-data-dir=${join(data, 'browser-profile')}`, '--start-maximized', '--window-size=1100,700']));
+    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/__nilt\/auth\?code=/);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(shell.screen.getPrimaryDisplay().workArea.width).toBeGreaterThan(0);
+    window.close();
+    expect(events.at(-1)).toBe('closed');
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('images from the browser', () => {
+  it('decodes the PNG that Chromium writes', async () => {
+    const { page } = await fixture();
+    await page.setContent('<body style="margin:0"><div id="swatch" style="width:40px;height:30px;background:rgb(209,124,108)"></div></body>');
+    const png = await page.locator('#swatch').screenshot();
+    const { width, height, bitmap } = decodePng(png);
+    expect([width, height]).toEqual([40, 30]);
+    const pixels = new Set<string>();
+    for (let i = 0; i < bitmap.length; i += 4) pixels.add(bitmap.subarray(i, i + 4).join(','));
+    expect([...pixels]).toEqual(['108,124,209,255']);
   });
 });
