@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
 import {
   exePath,
@@ -144,6 +144,19 @@ describe('Windows lookup', () => {
     const host = windowsHost(['C:\\npm\\codex.cmd'], { PATH: 'C:\\npm' });
     await resolveExe('codex', host);
     expect(host.cache?.size).toBe(0);
+  });
+
+  it.each([['.'], ['bin'], ['C:tools'], ['.\\node_modules\\.bin']])(
+    'never searches the relative PATH entry %j, which would be the current folder',
+    async (entry) => {
+      const host = windowsHost([win32.join(entry, 'claude.exe'), 'C:\\b\\claude.cmd'], { PATH: `${entry};C:\\b` });
+      expect(await probeExe('claude', host)).toEqual({ kind: 'shim', path: 'C:\\b\\claude.cmd' });
+    },
+  );
+
+  it('skips fallback folders under a home that is not absolute', async () => {
+    const host: ExeHost = { ...windowsHost(['.local\\bin\\claude.exe'], { PATH: '' }), home: () => '' };
+    expect(await probeExe('claude', host)).toEqual({ kind: 'missing' });
   });
 
   it('answers the not-installed sentence when nothing exists', async () => {

@@ -106,11 +106,14 @@ function windowsLookup(name: string, host: ExeHost): ExeResolution {
   const home = (host.home ?? homedir)();
   const exists = host.exists ?? defaultExists;
   const pathVar = env.PATH ?? env.Path ?? '';
+  // A relative entry (".", "bin") would resolve against the current folder, which
+  // is never searched; so only absolute folders are kept.
   const dirs = pathVar
     .split(';')
     .map(stripQuotes)
     .filter((dir) => dir !== '')
-    .concat(fallbackDirs('win32', env, home));
+    .concat(fallbackDirs('win32', env, home))
+    .filter((dir) => win32.isAbsolute(dir));
   // A real executable anywhere on the list wins over a wrapper earlier on it.
   for (const dir of dirs) {
     for (const ext of DIRECT_EXT) {
