@@ -3,7 +3,6 @@
 //   dist/main/electron.js   the core on Electron (npm run desktop)
 //   dist/main/preload.cjs   Electron's sandboxed preload
 //   dist/renderer/          the page, with bridge.js ahead of the screens
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -28,28 +27,23 @@ const core = {
   banner: { js: "import { createRequire as __niltRequire } from 'node:module'; const require = __niltRequire(import.meta.url);" },
 };
 
-// Until the core's own entry exists, the loopback shell's small entry stands in.
-const coreEntry = existsSync(at('src/main/index.ts')) ? at('src/main/index.ts') : at('src/main/loopback/devMain.ts');
 
 await vite({ configFile: at('vite.config.ts'), mode: 'production', build: { outDir: out('renderer') } });
 
 await Promise.all([
-  esbuild({ ...core, entryPoints: [coreEntry], outfile: out('main/index.js') }),
-  existsSync(at('src/main/electron/main.ts'))
-    ? esbuild({ ...core, entryPoints: [at('src/main/electron/main.ts')], outfile: out('main/electron.js'), external: ['electron'] })
-    : null,
-  existsSync(at('src/main/electron/preload.ts'))
-    ? esbuild({
-        bundle: true,
-        platform: 'node',
-        target: 'node20',
-        format: 'cjs',
-        external: ['electron'],
-        entryPoints: [at('src/main/electron/preload.ts')],
-        outfile: out('main/preload.cjs'),
-        logLevel: 'warning',
-      })
-    : null,
+  esbuild({ ...core, entryPoints: [at('src/main/index.ts')], outfile: out('main/index.js') }),
+  esbuild({ ...core, entryPoints: [at('src/main/electron/main.ts')], outfile: out('main/electron.js'), external: ['electron'] }),
+  // A sandboxed preload cannot load modules: one CommonJS file.
+  esbuild({
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['electron'],
+    entryPoints: [at('src/main/electron/preload.ts')],
+    outfile: out('main/preload.cjs'),
+    logLevel: 'warning',
+  }),
   esbuild({
     bundle: true,
     platform: 'browser',

@@ -200,6 +200,7 @@ export class LoopbackShell implements DesktopShell {
 
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
+      this.dark = await desktopPrefersDark(this.platform, this.env);
       await this.server.start();
       await this.lock?.listen(() => this.secondInstance.emit());
     })();
@@ -491,9 +492,10 @@ export class LoopbackShell implements DesktopShell {
     switch (message.kind) {
       case 'hello':
       case 'theme':
-        if (message.dark !== this.dark) {
+        // The page sees the system's theme; the desktop's own setting was only a first guess.
+        if (typeof message.dark === 'boolean' && message.dark !== this.dark) {
           this.dark = message.dark;
-          if (message.kind === 'theme') this.theme.emit(this.dark);
+          this.theme.emit(this.dark);
         }
         break;
       case 'geometry': {
@@ -516,6 +518,15 @@ export class LoopbackShell implements DesktopShell {
         break;
     }
   }
+}
+
+/** The desktop's colour-scheme setting before any page can tell (GNOME and its kin). */
+async function desktopPrefersDark(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (platform !== 'linux') return false;
+  const gsettings = findOnPath('gsettings', env.PATH);
+  if (!gsettings) return false;
+  const result = await runProcess(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], { baseEnv: env, timeoutMs: 2000 });
+  return result.ok && result.stdout.includes('prefer-dark');
 }
 
 function openerParts(platform: NodeJS.Platform, target: string): [string, string[]] {
