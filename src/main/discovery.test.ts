@@ -228,6 +228,13 @@ describe('DiscoveryScanner', () => {
     expect((await scanner().scan()).sessions.map((s) => s.id)).toEqual(['real']);
   });
 
+  it('skips a transcript whose status cannot be read and lists the others', async () => {
+    const app = project('app');
+    transcript('real', [userSays(app, at(MIN), 'x')]);
+    symlinkSync('loop.jsonl', join(root, 'folder', 'loop.jsonl'));
+    expect((await scanner().scan()).sessions.map((s) => s.id)).toEqual(['real']);
+  });
+
   it('keeps a deleted folder until its verdict expires, or drops it at once after forgetPresence', async () => {
     const gone = project('gone');
     transcript('s', [userSays(gone, at(MIN), 'x')]);

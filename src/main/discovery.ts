@@ -1,7 +1,7 @@
 // The live picture of every recent Claude Code session: one scan lists the recent
 // transcripts, reads each changed one within bounds, judges its state and merges the
 // other engine's sessions; the watcher repeats it and publishes real changes only.
-import { lstatSync, readdirSync, statSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -185,6 +185,15 @@ function isFolder(entry: Dirent, parent: string): boolean {
   return lstatSync(join(parent, entry.name), { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
+/** A file's status following links; null when it cannot be read (gone, a link loop, no access). */
+function statusOf(path: string): Stats | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export class DiscoveryScanner {
   private readonly root: string;
   private readonly maxAgeMs: number;
@@ -356,7 +365,7 @@ export class DiscoveryScanner {
       for (const file of entries) {
         if (!file.name.endsWith('.jsonl')) continue;
         const path = join(folder, file.name);
-        const status = statSync(path, { throwIfNoEntry: false });
+        const status = statusOf(path);
         if (!status || !status.isFile() || scanTime - status.mtimeMs > this.maxAgeMs) continue;
         const name = file.name.slice(0, -'.jsonl'.length);
         candidates.push({

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -102,6 +103,14 @@ describe('projectIdentity', () => {
     expect((await projectIdentity(project)).faviconUrl).toBe(dataPng(8));
   });
 
+  it('passes over a FIFO where an icon should be, without waiting on it', async () => {
+    mkdirSync(join(project, 'public'));
+    const made = spawnSync('mkfifo', [join(project, 'public', 'favicon.ico')]);
+    expect(made.status).toBe(0);
+    put('favicon.png', png(10));
+    expect((await projectIdentity(project)).faviconUrl).toBe(dataPng(10));
+  });
+
   it('accepts an icon of exactly 96 KiB', async () => {
     const bytes = Buffer.alloc(96 * 1024, 2);
     put('favicon.png', bytes);
@@ -168,6 +177,8 @@ describe('svgLooksImageOnly', () => {
     ['<svg><rect fill="url( \'//evil.example/p\')"/></svg>', false],
     ['<svg><image href="https://evil.example/p.png"/></svg>', false],
     ['<svg><image xlink:href = "http://evil.example/p.png"/></svg>', false],
+    ['<svg xmlns:xl="http://www.w3.org/1999/xlink"><image xl:href="https://evil.example/p.png"/></svg>', false],
+    ['<svg><image data-src="//evil.example/p.png"/></svg>', false],
     ['<svg><rect onclick = "x()"/></svg>', false],
     ['<svg/onload=alert(1)>', false],
     ['<svg><a href="javascript:alert(1)"/></svg>', false],

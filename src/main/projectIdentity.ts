@@ -1,5 +1,6 @@
 // A project's website and favicon, read from its own folder only; nothing is fetched.
 // The project's files are untrusted: every path read stays inside the folder.
+import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { emptyProjectIdentity, type ProjectIdentity } from '../shared/session.js';
@@ -69,11 +70,15 @@ export async function projectIdentity(cwd: string): Promise<ProjectIdentity> {
   return identity;
 }
 
+// Opened without blocking, so a FIFO planted where an icon should be cannot hang the
+// open; it is then refused for not being a regular file.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 /** A regular, non-empty file of at most `limit` bytes, read whole; null on any failure. */
 export async function readBounded(path: string, limit: number): Promise<Buffer | null> {
   let handle;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, READ_FLAGS);
   } catch {
     return null;
   }
@@ -199,7 +204,7 @@ const SVG_REFUSED: readonly RegExp[] = [
   /<script|<foreignobject/,
   new RegExp(String.raw`@import\s+(?:url\()?['"]?${REMOTE}`),
   new RegExp(String.raw`url\(\s*['"]?${REMOTE}`),
-  new RegExp(String.raw`(?:^|[^a-z0-9_:-])(?:xlink:href|href|src)\s*=\s*['"]${REMOTE}`),
+  new RegExp(String.raw`\b(?:xlink:href|href|src)\s*=\s*['"]${REMOTE}`),
   // An event-handler attribute; "/" and a closing quote also end the previous token
   // for an HTML parser, as in <svg/onload=...>.
   /[\s/"']on[a-z]+\s*=/,
