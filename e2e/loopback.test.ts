@@ -277,3 +277,21 @@ describe('images from the browser', () => {
     expect([...pixels]).toEqual(['108,124,209,255']);
   });
 });
+
+describe('a headless window asked to come forward', () => {
+  it('offers a fresh address while no page is open', async () => {
+    const { window, page, addresses } = await fixture();
+    window.focus();
+    expect(addresses).toHaveLength(1);
+    await page.close();
+    // Within the grace a reload may still come back; the window lives on.
+    await new Promise((r) => setTimeout(r, 200));
+    window.focus();
+    expect(addresses).toHaveLength(2);
+    const again = await page.context().newPage();
+    await again.goto(addresses[1]);
+    await again.waitForFunction(() => document.getElementById('status')?.textContent === 'v9.8.7');
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(window.isDestroyed()).toBe(false);
+  });
+});

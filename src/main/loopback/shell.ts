@@ -442,6 +442,12 @@ export class LoopbackShell implements DesktopShell {
       this.browsers.delete(window.id);
     },
     browserAlive: (window) => this.browsers.get(window.id)?.alive === true,
+    offerAgain: () => {
+      // Headless, or the system browser: the one-time address may be spent, so print a fresh one.
+      const address = this.server.issueAddress();
+      this.options.onAddress?.(address);
+      this.print(`nilt is at ${address}`);
+    },
     greeting: () => [{ t: 'shell', kind: 'attention', count: this.attention }, this.keysMessage()],
     onShell: (window, message) => this.fromPage(window, message),
     onClosed: (window) => {

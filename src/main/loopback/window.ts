@@ -17,6 +17,8 @@ export interface WindowHost {
   stopBrowser(window: LoopbackWindow): void;
   /** Whether the window's browser still runs (false when there is none). */
   browserAlive(window: LoopbackWindow): boolean;
+  /** A window without a page of its own is asked to come forward: offer its address again. */
+  offerAgain(window: LoopbackWindow): void;
   /** The shell messages every new page gets (attention count, menu keys). */
   greeting(): CoreShellMessage[];
   onShell(window: LoopbackWindow, message: PageShellMessage): void;
@@ -83,7 +85,8 @@ export class LoopbackWindow implements AppWindow {
     /* the browser window shows itself when it starts */
   }
   focus(): void {
-    this.send({ t: 'shell', kind: 'focus' });
+    if (this.state === 'launched' && !this.page && !this.host.browserAlive(this)) this.host.offerAgain(this);
+    else this.send({ t: 'shell', kind: 'focus' });
   }
   restore(): void {
     this.focus();
