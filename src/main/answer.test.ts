@@ -104,7 +104,9 @@ describe('describeFailure', () => {
   it.each([
     ['both tails go to limit recognition', { stderr: 'warning: slow disk\n', stdout: 'You have hit your limit\n' }, 'warning: slow disk', 'warning: slow disk\nYou have hit your limit'],
     ['a start failure names our own reason', { spawnError: 'EACCES: /usr/bin/claude' }, 'claude could not start: EACCES: /usr/bin/claude', ''],
-    ['a run stopped at the time limit is not reported by its partial answer', { timedOut: true, stdout: 'Working on it\n' }, 'claude did not finish in time', 'Working on it'],
+    ['a run stopped at the time limit is not reported by its partial answer', { timedOut: true, stdout: 'Working on it\n' }, 'claude did not finish in time', ''],
+    ['prose of a timed-out run never reads as a refusal', { timedOut: true, stdout: 'the API said: rate limit exceeded\n' }, 'claude did not finish in time', ''],
+    ['a flood past the cap never reads as a refusal', { overflow: true, stdout: 'hit your limit\n' }, 'claude wrote more output than nilt keeps', ''],
     ['standard error explains a time-out when it says something', { timedOut: true, stderr: 'waiting for the API\n' }, 'waiting for the API', 'waiting for the API'],
   ])('%s', (_name, fields, error, limitText) => {
     expect(describeFailure({ ...base, ...fields }, 'claude', CLAUDE_FAILED)).toEqual({ error, limitText });

@@ -55,7 +55,10 @@ export function keepTail(text: string, max: number): string {
 export function describeFailure(result: RunResult, name: 'claude' | 'codex', fixed: string): RunFailure {
   const errTail = lastLines(result.stderr, ERROR_LINES, ERROR_CHARS);
   const outTail = lastLines(result.stdout, ERROR_LINES, ERROR_CHARS);
-  const limitText = [errTail, outTail].filter((t) => t !== '').join('\n');
+  // A run cut short by the time limit or the cap has only the agent's own prose or
+  // a flood on standard output, which must not read as a refusal.
+  const outForLimit = result.timedOut || result.overflow ? '' : outTail;
+  const limitText = [errTail, outForLimit].filter((t) => t !== '').join('\n');
   let error: string;
   if (result.spawnError) error = cutUnits(`${name} could not start: ${result.spawnError}`, ERROR_CHARS);
   else if (result.overflow) error = `${name} wrote more output than nilt keeps`;
