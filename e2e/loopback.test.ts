@@ -25,6 +25,18 @@ afterAll(async () => {
 });
 
 const cleanups: Array<() => unknown> = [];
+async function removeWhenSettled(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 40) throw error;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
@@ -221,7 +233,8 @@ describe('the socket in the browser', () => {
 describe('the app window', () => {
   it('starts a Chromium app window on its own profile and ends it on close', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nilt-window-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // The browser may still be writing its profile as it exits.
+    cleanups.push(() => removeWhenSettled(dir));
     // The setting names a wrapper that runs the real Chromium without a screen.
     const wrapper = join(dir, 'browser');
     const argsFile = join(dir, 'args.txt');
