@@ -171,6 +171,16 @@ describe('the facts of a transcript', () => {
     expect(whole([noTime]).pending?.askedAt).toBe('2026-03-02T12:00:00.000Z');
   });
 
+  it("dates a question with no time at all by the reader's clock, not the system's", async () => {
+    const noTime = assistant([askBlock('q', [{ question: 'Now?' }])]);
+    delete noTime.timestamp;
+    const path = join(dir, 'untimed.jsonl');
+    writeFileSync(path, jsonl([noTime]));
+    const now = Date.parse('2020-01-01T08:00:00.000Z');
+    const facts = await parseTranscript(path, statSync(path).size, { ...OPTIONS, now });
+    expect(facts.pending?.askedAt).toBe('2020-01-01T08:00:00.000Z');
+  });
+
   it('calls a tool stalled only on the last turn, when unanswered and not a question', () => {
     const call = assistant([
       toolUse('Bash', { command: 'rm -rf build', description: 'Clean the\nbuild' }, 'b1'),

@@ -41,6 +41,8 @@ export interface TranscriptFacts {
 export interface TranscriptOptions {
   headBytes: number;
   tailBytes: number;
+  /** The caller's clock time (ms) that dates a question with no time of its own; the system clock when absent. */
+  now?: number;
 }
 
 export type Entry = Record<string, unknown>;
@@ -256,6 +258,13 @@ function toolUses(entry: Entry): Array<{ name: string; id: string | null; input:
 
 /** The title written by the agent: the last `aiTitle` of the head, then of the tail. */
 export function titleOf(ends: TranscriptEnds): string | null {
+  const head = entriesOf(ends.head, false);
+  const same = ends.tail === ends.head;
+  return titleFrom(head, same ? head : entriesOf(ends.tail, ends.tailIsPartial), same);
+}
+
+/** The title from the parsed ends; `same` when the tail is the head's own text. */
+function titleFrom(head: Entry[], tail: Entry[], same: boolean): string | null {
   let title: string | null = null;
   const walk = (entries: Entry[]) => {
     for (const entry of entries) {
@@ -263,8 +272,8 @@ export function titleOf(ends: TranscriptEnds): string | null {
       if (value !== null) title = scrubLine(value);
     }
   };
-  walk(entriesOf(ends.head, false));
-  if (ends.tail !== ends.head) walk(entriesOf(ends.tail, ends.tailIsPartial));
+  walk(head);
+  if (!same) walk(tail);
   return title === '' ? null : title;
 }
 
@@ -289,17 +298,19 @@ function whereOf(entries: Entry[]): Where {
 
 /** The facts of a transcript from what was read of it. `nowIso` dates a question with no time of its own. */
 export function factsFromEnds(ends: TranscriptEnds, nowIso: string = new Date().toISOString()): TranscriptFacts {
-  const title = titleOf(ends);
   const entries = entriesOf(ends.tail, ends.tailIsPartial);
+  // Each end is parsed once; a file read whole is one list.
+  const head = ends.tail === ends.head && !ends.tailIsPartial ? entries : entriesOf(ends.head, false);
+  const title = titleFrom(head, entries, ends.tail === ends.head);
 
   const where = whereOf(entries);
   if (ends.tailIsPartial && (where.cwd === null || where.branch === null || where.model === null)) {
     // A tail taken up by one huge line (a pasted image, a big tool result) still
     // belongs to the session the head describes.
-    const head = whereOf(entriesOf(ends.head, false));
-    where.cwd ??= head.cwd;
-    where.branch ??= head.branch;
-    where.model ??= head.model;
+    const fromHead = whereOf(head);
+    where.cwd ??= fromHead.cwd;
+    where.branch ??= fromHead.branch;
+    where.model ??= fromHead.model;
   }
 
   let lastTurn: Entry | null = null;
@@ -385,5 +396,5 @@ export function factsFromEnds(ends: TranscriptEnds, nowIso: string = new Date().
 /** Reads a transcript's head and tail into its facts. Fails only when the file cannot be opened or read. */
 export async function parseTranscript(path: string, size: number, options: TranscriptOptions): Promise<TranscriptFacts> {
   const ends = await readEnds(path, size, options.headBytes, options.tailBytes);
-  return factsFromEnds(ends);
+  return factsFromEnds(ends, new Date(options.now ?? Date.now()).toISOString());
 }

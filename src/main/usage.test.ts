@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assistant, fillerLine, jsonl, user, type Usage } from '../../test/transcripts.js';
 import { askReply, startAnthropicStub, textReply } from '../../test/anthropicStub.js';
 import { claudePrint, createClaudeHome } from '../../test/realClaude.js';
-import { firstTimestamp, MAX_BACKFILL, rateOf, sumFrom, UsageTracker, type FileUsage } from './usage.js';
+import { firstTimestamp, MAX_BACKFILL, PIECE_BYTES, rateOf, Slicer, sumBytes, sumFrom, UsageTracker, type FileUsage } from './usage.js';
 
 // Local times, so that "midnight" is the machine's own.
 const MIDNIGHT = new Date(2026, 2, 2, 0, 0, 0).getTime();
@@ -186,6 +186,65 @@ describe('the tracker across files', () => {
     await figures();
     truncateSync(file, 0);
     expect((await figures())?.totals.output).toBe(0);
+  });
+});
+
+describe('long readings', () => {
+  // Today's replies, some repeating a message id, with words of several bytes a character.
+  function busyDay(bytes: number): string {
+    const lines: string[] = [];
+    let size = 0;
+    for (let i = 0; size < bytes; i += 1) {
+      const line = jsonl([
+        assistant(`étape ${i} — ${'ž'.repeat(i % 700)} 🙂`, {
+          timestamp: iso(NOON - 3600_000 + i),
+          id: i % 3 === 0 ? undefined : `msg_${Math.floor(i / 3)}`,
+          usage: { input_tokens: 1, output_tokens: i % 17, cache_read_input_tokens: i % 5 },
+        }),
+      ]);
+      lines.push(line);
+      size += Buffer.byteLength(line);
+    }
+    return lines.join('');
+  }
+
+  it.each([
+    ['read from the start of the file', reply(MIDNIGHT - 60_000, { output_tokens: 1000 }), 3 * 1_048_576],
+    ['passing midnight over a chunk edge', fillerLine(1_048_576) + reply(MIDNIGHT - 60_000, { output_tokens: 1000 }), 2 * 1_048_576],
+  ])('sums a backward read piece by piece to the figures of the whole text, %s', async (_name, before, bytes) => {
+    const body = before + busyDay(bytes);
+    writeFileSync(file, body);
+    const expected = sumFrom(body, MIDNIGHT, false, new Map());
+    expect((await figures())?.totals).toEqual(expected);
+  });
+
+  it('sums bytes over many pieces as the whole text, its torn first line dropped', async () => {
+    const body = '{"torn": "usage" ' + '\n' + busyDay(3 * PIECE_BYTES);
+    const bytes = Buffer.from(body);
+    expect(await sumBytes(bytes, MIDNIGHT, true, new Map(), new Slicer())).toEqual(sumFrom(body, MIDNIGHT, true, new Map()));
+  });
+
+  it('lets the event loop turn while it sums a long stretch', async () => {
+    const bytes = Buffer.from(busyDay(8 * 1_048_576));
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      turns += 1;
+      if (running) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const sum = await sumBytes(bytes, MIDNIGHT, false, new Map(), new Slicer());
+    running = false;
+    expect(sum.output).toBeGreaterThan(0);
+    expect(turns).toBeGreaterThan(1);
+  });
+
+  it('counts an appended message once when two readings are asked for at once', async () => {
+    writeFileSync(file, reply(NOON, { output_tokens: 2 }));
+    await figures();
+    appendFileSync(file, reply(NOON, { output_tokens: 5 }, 'msg_late'));
+    const [first, second] = await Promise.all([tracker.sample([file]), tracker.sample([file])]);
+    expect([first.totals.output, second.totals.output]).toEqual([7, 7]);
   });
 });
 

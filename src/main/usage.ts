@@ -5,7 +5,9 @@
 // Claude Code writes one line per content block, and those lines repeat their
 // message's id and usage (which may still grow). Each message is counted once,
 // with its latest usage; the ids counted belong to the file's tracked state.
-import { promises as fs } from 'node:fs';
+import { statSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import { NO_TOKENS, type TokenCounts } from '../shared/session.js';
 import { isObject, openRegular, readAt } from './transcript.js';
 
@@ -15,6 +17,12 @@ export const CHUNK = 1_048_576;
 export const MAX_BACKFILL = 16_777_216;
 /** The trailing window over which the output rate is measured. */
 export const RATE_WINDOW_MS = 90_000;
+/** The longest synchronous stretch of a reading before it yields to the event loop. */
+export const SLICE_MS = 4;
+/** Read text is decoded and summed this many bytes at a time, each piece ending at a line feed. */
+export const PIECE_BYTES = 262_144;
+/** Files read at once. */
+const READ_CONCURRENCY = 2;
 
 export const ZERO_TOKENS: TokenCounts = NO_TOKENS;
 
@@ -95,8 +103,12 @@ export function messageKey(entry: Record<string, unknown>): string | null {
 export function sumFrom(text: string, since: number, dropFirst: boolean, counted?: Map<string, TokenCounts>): TokenCounts {
   const pieces = text.split('\n');
   if (dropFirst) pieces.shift();
-  let sum = ZERO_TOKENS;
-  for (const piece of pieces) {
+  return addLines(ZERO_TOKENS, pieces, since, counted);
+}
+
+function addLines(start: TokenCounts, lines: readonly string[], since: number, counted?: Map<string, TokenCounts>): TokenCounts {
+  let sum = start;
+  for (const piece of lines) {
     if (!piece.includes('"usage"')) continue;
     let entry: unknown;
     try {
@@ -117,6 +129,57 @@ export function sumFrom(text: string, since: number, dropFirst: boolean, counted
     } else {
       sum = addTokens(sum, usage);
     }
+  }
+  return sum;
+}
+
+/**
+ * Yields to the event loop once the current synchronous stretch has run
+ * `SLICE_MS`. Every reader of one reading shares it: those that pause together
+ * wait on one turn of the loop, so the budget holds for all of them at once.
+ */
+export class Slicer {
+  private began = performance.now();
+  private turn: Promise<void> | null = null;
+
+  async pause(): Promise<void> {
+    while (performance.now() - this.began >= SLICE_MS) {
+      this.turn ??= new Promise<void>((resolve) =>
+        setImmediate(() => {
+          this.turn = null;
+          this.began = performance.now();
+          resolve();
+        }),
+      );
+      await this.turn;
+    }
+  }
+}
+
+/**
+ * `sumFrom` over bytes that end at a line feed, decoded and summed a piece at a
+ * time with a pause between pieces, so a long read never holds the event loop.
+ * The sum is the one `sumFrom` gives for the whole text.
+ */
+export async function sumBytes(
+  bytes: Buffer,
+  since: number,
+  dropFirst: boolean,
+  counted: Map<string, TokenCounts> | undefined,
+  slicer: Slicer,
+): Promise<TokenCounts> {
+  let start = 0;
+  if (dropFirst) {
+    const first = bytes.indexOf(LF);
+    start = first < 0 ? bytes.length : first + 1;
+  }
+  let sum = ZERO_TOKENS;
+  while (start < bytes.length) {
+    await slicer.pause();
+    const cut = bytes.indexOf(LF, Math.min(bytes.length, start + PIECE_BYTES) - 1);
+    const stop = cut < 0 ? bytes.length : cut + 1;
+    sum = addLines(sum, bytes.toString('utf8', start, stop).split('\n'), since, counted);
+    start = stop;
   }
   return sum;
 }
@@ -156,39 +219,73 @@ export function rateOf(file: FileUsage, now: number): number {
   return Math.max(0, (newest.out - oldest.out) / ((newest.at - oldest.at) / 1000));
 }
 
+const LF = 0x0a;
+
 function localDay(time: number): { key: string; midnight: number } {
   const date = new Date(time);
   const key = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
   return { key, midnight: new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() };
 }
 
-const LF = 0x0a;
-
 export class UsageTracker {
   readonly files = new Map<string, FileUsage>();
   day = '';
+  /** Readings run one after another: a file's counted messages and offset move together. */
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Reads the listed transcripts and sums them. One unreadable file never fails the reading. */
-  async sample(paths: readonly string[]): Promise<UsageSample> {
+  sample(paths: readonly string[]): Promise<UsageSample> {
+    const reading = this.last.then(() => this.read(paths));
+    this.last = reading.catch(() => undefined);
+    return reading;
+  }
+
+  private async read(paths: readonly string[]): Promise<UsageSample> {
     const now = this.now();
     const { key, midnight } = localDay(now);
     if (key !== this.day) {
       this.files.clear();
       this.day = key;
     }
-    const wanted = new Set(paths);
-    for (const path of [...this.files.keys()]) if (!wanted.has(path)) this.files.delete(path);
+    const wanted = [...new Set(paths)];
+    const asked = new Set(wanted);
+    for (const path of [...this.files.keys()]) if (!asked.has(path)) this.files.delete(path);
 
+    // One size query per file, synchronous and cheap; then reads of the files that changed.
+    const slicer = new Slicer();
+    const changed: Array<{ path: string; size: number }> = [];
     for (const path of wanted) {
+      let size: number;
       try {
-        const usage = await readFileUsage(path, this.files.get(path), midnight, now);
-        if (usage) this.files.set(path, usage);
+        const stat = statSync(path, { throwIfNoEntry: false });
+        if (!stat || !stat.isFile()) continue;
+        size = stat.size;
       } catch {
-        // Keeps what it had; a file never read stays out.
+        continue;
       }
+      if (this.files.get(path)?.offset !== size) changed.push({ path, size });
+      await slicer.pause();
     }
+    const read: Array<FileUsage | null> = new Array(changed.length).fill(null);
+    let next = 0;
+    const worker = async () => {
+      while (next < changed.length) {
+        const i = next++;
+        const { path, size } = changed[i];
+        try {
+          read[i] = await readFileUsage(path, size, this.files.get(path), midnight, now, slicer);
+        } catch {
+          // Keeps what it had; a file never read stays out.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, changed.length) }, worker));
+    changed.forEach(({ path }, i) => {
+      const usage = read[i];
+      if (usage) this.files.set(path, usage);
+    });
 
     let totals = ZERO_TOKENS;
     let outputPerSec = 0;
@@ -204,10 +301,14 @@ export class UsageTracker {
 }
 
 /** The file's usage after this reading; null when nothing changed. */
-async function readFileUsage(path: string, known: FileUsage | undefined, since: number, now: number): Promise<FileUsage | null> {
-  const stat = await fs.stat(path);
-  if (!stat.isFile()) throw new Error(`not a regular file: ${path}`);
-  const size = stat.size;
+async function readFileUsage(
+  path: string,
+  size: number,
+  known: FileUsage | undefined,
+  since: number,
+  now: number,
+  slicer: Slicer,
+): Promise<FileUsage | null> {
   // An append larger than a backward read would take is read as one, so no read is unbounded.
   if (known && size >= known.offset && size - known.offset <= MAX_BACKFILL) {
     if (size === known.offset) return null;
@@ -220,7 +321,7 @@ async function readFileUsage(path: string, known: FileUsage | undefined, since: 
     }
     const end = bytes.lastIndexOf(LF) + 1;
     const counted = known.counted;
-    const added = end > 0 ? sumFrom(bytes.subarray(0, end).toString('utf8'), since, false, counted) : ZERO_TOKENS;
+    const added = end > 0 ? await sumBytes(bytes.subarray(0, end), since, false, counted, slicer) : ZERO_TOKENS;
     const totals = addTokens(known.totals, added);
     return {
       offset: known.offset + end,
@@ -229,23 +330,24 @@ async function readFileUsage(path: string, known: FileUsage | undefined, since: 
       counted,
     };
   }
-  return backfill(path, size, since, now);
+  return backfill(path, size, since, now, slicer);
 }
 
-async function backfill(path: string, size: number, since: number, now: number): Promise<FileUsage> {
+async function backfill(path: string, size: number, since: number, now: number, slicer: Slicer): Promise<FileUsage> {
   const handle = await openRegular(path);
-  const chunks: Buffer[] = [];
+  // One buffer for the whole backward read, filled from its end: no copying of chunks.
+  const room = Math.min(size, MAX_BACKFILL);
+  const buffer = Buffer.allocUnsafe(room);
+  const base = size - room;
   let position = size;
-  let taken = 0;
   let reachedToday = false;
   try {
-    while (position > 0 && taken < MAX_BACKFILL) {
-      const length = Math.min(CHUNK, position);
+    while (position > base) {
+      const length = Math.min(CHUNK, position - base);
       position -= length;
-      const chunk = await readAt(handle, position, length);
-      chunks.unshift(chunk);
-      taken += length;
-      if (startsBefore(chunks, since)) {
+      const got = await readInto(handle, buffer, position - base, length, position);
+      if (got < length) throw new Error(`shortened while read: ${path}`);
+      if (startsBefore(buffer.subarray(position - base), length, since)) {
         reachedToday = true;
         break;
       }
@@ -253,43 +355,40 @@ async function backfill(path: string, size: number, since: number, now: number):
   } finally {
     await handle.close();
   }
-  const bytes = Buffer.concat(chunks);
+  const bytes = buffer.subarray(position - base);
   const end = bytes.lastIndexOf(LF) + 1;
   const counted = new Map<string, TokenCounts>();
   const dropFirst = !reachedToday && position > 0;
-  const totals = end > 0 ? sumFrom(bytes.subarray(0, end).toString('utf8'), since, dropFirst, counted) : ZERO_TOKENS;
+  const totals = end > 0 ? await sumBytes(bytes.subarray(0, end), since, dropFirst, counted, slicer) : ZERO_TOKENS;
   return { offset: position + end, totals, samples: [{ at: now, out: totals.output }], counted };
+}
+
+/** Reads up to `length` bytes at `position` into `buffer` at `at`; the count read. */
+async function readInto(handle: FileHandle, buffer: Buffer, at: number, length: number, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, at + filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
 }
 
 /**
  * Whether the first readable time of the text read so far (its first line
- * skipped) lies before `since`. Only lines beginning in the newest chunk need a
- * look: a time found in later text earlier was already at or after `since`.
- * Lines are decoded one at a time, so a character cut at a chunk edge cannot
- * spoil the line that is read.
+ * skipped) lies before `since`. Only lines beginning in the newest `fresh`
+ * bytes need a look: a time found in later text earlier was already at or
+ * after `since`. Lines are decoded one at a time, so a character cut at a chunk
+ * edge cannot spoil the line that is read.
  */
-function startsBefore(chunks: Buffer[], since: number): boolean {
-  const first = chunks[0];
-  let start = first.indexOf(LF);
-  if (start < 0) return false;
+function startsBefore(text: Buffer, fresh: number, since: number): boolean {
+  let start = text.indexOf(LF);
+  if (start < 0 || start >= fresh) return false;
   start += 1;
-  while (start < first.length) {
-    let stop = first.indexOf(LF, start);
-    let line: string;
-    if (stop < 0) {
-      // The line runs on into the next chunks; read it whole.
-      const parts = [first.subarray(start)];
-      for (const next of chunks.slice(1)) {
-        const more = next.indexOf(LF);
-        parts.push(more < 0 ? next : next.subarray(0, more));
-        if (more >= 0) break;
-      }
-      line = Buffer.concat(parts).toString('utf8');
-      stop = first.length;
-    } else {
-      line = first.subarray(start, stop).toString('utf8');
-    }
-    const time = lineTime(line);
+  while (start < fresh) {
+    const found = text.indexOf(LF, start);
+    const stop = found < 0 ? text.length : found;
+    const time = lineTime(text.toString('utf8', start, stop));
     if (time !== null) return time < since;
     start = stop + 1;
   }
