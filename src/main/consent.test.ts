@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +27,15 @@ describe('ConsentStore', () => {
     expect(readFileSync(file, 'utf8')).toBe(`{\n  "version": "alpha-2026-08i",\n  "acceptedAt": "${NOW}"\n}`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(await store().getConsent()).toEqual(saved);
+  });
+
+  it('takes two acceptances at once, both answered, one record and no stray file left', async () => {
+    const both = await Promise.all([store().acceptConsent('alpha-2026-08i', NOW), store().acceptConsent('alpha-2026-08i', NOW)]);
+    expect(both).toEqual([
+      { version: 'alpha-2026-08i', acceptedAt: NOW },
+      { version: 'alpha-2026-08i', acceptedAt: NOW },
+    ]);
+    expect(readdirSync(dir)).toEqual([CONSENT_FILE]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The stored acceptance of the terms: consent.json in the data folder, owner-only.
+import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CONSENT_VERSION, readConsentRecord, type ConsentRecord } from '../shared/consent.js';
@@ -16,6 +17,7 @@ export class ConsentStore {
   private readonly file: string;
   private readonly packaged: boolean;
   private readonly env: NodeJS.ProcessEnv;
+  private writes = 0;
 
   constructor(options: ConsentStoreOptions) {
     this.file = join(options.dataDir, CONSENT_FILE);
@@ -40,9 +42,13 @@ export class ConsentStore {
    */
   async acceptConsent(version: string, nowIso: string): Promise<ConsentRecord> {
     const record: ConsentRecord = { version, acceptedAt: nowIso };
-    const temp = `${this.file}.${process.pid}.tmp`;
+    // A name of its own per write: two accepts at once (a double click) must
+    // not rename each other's temporary file away, and a file left by an
+    // earlier crash is never reused with its old permissions.
+    this.writes += 1;
+    const temp = `${this.file}.${process.pid}.${this.writes}.${randomBytes(4).toString('hex')}.tmp`;
     try {
-      await writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600, flag: 'w' });
+      await writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600, flag: 'wx' });
       await rename(temp, this.file);
     } catch (error) {
       await rm(temp, { force: true }).catch(() => undefined);

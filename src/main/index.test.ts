@@ -132,6 +132,36 @@ describe('Core', () => {
     expect([d.dialogs().length, agents.runningCount()]).toEqual([2, 0]);
   });
 
+  it('asks for the second quit only after the cancelled one has unwound', async () => {
+    const d = desktop();
+    const agents = workingAgents();
+    // Records how deeply quits nest: a quit asked from inside the quit listener
+    // is lost on a shell that sets its quitting flag after the listeners return.
+    class NestingShell extends LoopbackShell {
+      depth = 0;
+      deepest = 0;
+      override quit(): void {
+        this.depth += 1;
+        this.deepest = Math.max(this.deepest, this.depth);
+        try {
+          super.quit();
+        } finally {
+          this.depth -= 1;
+        }
+      }
+    }
+    const exits: number[] = [];
+    const shell = new NestingShell({ env: d.env, exitProcess: (code) => void exits.push(code), print: () => undefined });
+    const core = new Core(shell, { env: d.env, hooks: new EventEmitter() as unknown as NodeJS.Process, agents });
+    cores.push(core);
+    await core.whenStarted();
+    await agents.start({ cwd: join(dir, 'alpha'), task: 'work', autonomy: 'auto' });
+    d.answer(0);
+    shell.quit();
+    await expect.poll(() => exits, { timeout: 5000 }).toEqual([0]);
+    expect([shell.deepest, d.dialogs().length, agents.runningCount()]).toEqual([1, 1, 0]);
+  });
+
   it('quits without a box when no hosted agent runs', async () => {
     const d = desktop();
     const { core, shell, exits } = start(d.env);

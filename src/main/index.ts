@@ -345,7 +345,10 @@ export class Core {
       const choice = this.shell.showMessageBoxSync({ ...verdict.box, parent: this.firstWindow() });
       if (choice !== 0) return;
       this.decision.confirmQuit();
-      this.shell.quit();
+      // Asked again once this quit has unwound: a shell whose quit flag is
+      // written after its listeners return (Electron's is) would otherwise
+      // forget the second quit and stay open without windows.
+      setImmediate(() => this.shell.quit());
       return;
     }
     this.teardown();

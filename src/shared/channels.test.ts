@@ -88,6 +88,17 @@ describe('buildNiltApi', () => {
     expect(sent[0].args).toEqual(['s', '/w', 'hi', undefined, 'high']);
   });
 
+  it('rejects a request whose arguments cannot be copied, and drops such a command silently', async () => {
+    const { transport, sent } = loopTransport();
+    const nilt = buildNiltApi(transport);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const answer = nilt.app.copyText(cyclic as unknown as string);
+    await expect(answer).rejects.toThrow();
+    expect(() => nilt.tail.watch([10n as unknown as string])).not.toThrow();
+    expect(sent).toEqual([]);
+  });
+
   it('gives fixed values', () => {
     const nilt = buildNiltApi(loopTransport().transport);
     expect(nilt.app.platform).toBe('linux');

@@ -294,9 +294,26 @@ export function buildNiltApi(transport: PageTransport): NiltApi {
   for (const { group, op, kind, channel } of OPERATIONS) {
     const target = (api[group] ??= {});
     if (kind === 'request') {
-      target[op] = (...args: unknown[]) => transport.request(channel, args.map(copyPlain));
+      // Arguments that cannot be copied (a cycle, a BigInt) fail the request
+      // like any other failure: as a rejection, never a throw at the call.
+      target[op] = (...args: unknown[]) => {
+        try {
+          return transport.request(channel, args.map(copyPlain));
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
     } else if (kind === 'command') {
-      target[op] = (...args: unknown[]) => transport.command(channel, args.map(copyPlain));
+      // A command answers nothing, also not a failure to copy its arguments.
+      target[op] = (...args: unknown[]) => {
+        let copied: unknown[];
+        try {
+          copied = args.map(copyPlain);
+        } catch {
+          return;
+        }
+        transport.command(channel, copied);
+      };
     } else if (kind === 'subscription') {
       target[op] = (callback: (...values: unknown[]) => void) => {
         let cancel: (() => void) | null = transport.subscribe(channel, (values) => callback(...values));
