@@ -398,7 +398,8 @@ export async function main(shell?: DesktopShell): Promise<Core> {
   return new Core(chosen);
 }
 
+// Run as the entry script on Node; under Electron its own entry starts the core.
 const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(entry).href) {
+if (entry && !process.versions.electron && import.meta.url === pathToFileURL(entry).href) {
   void main();
 }
