@@ -3,6 +3,7 @@
 // exactly the handler's message rather than Electron's wrapped one.
 
 import type { BridgeValues, ChannelName, PageTransport } from '../shared/channels.js';
+import { PushListeners } from './wire.js';
 
 export const IPC_REQUEST = 'nilt:req';
 export const IPC_COMMAND = 'nilt:cmd';
@@ -19,25 +20,13 @@ export interface IpcRendererLike {
 }
 
 export class IpcBridge implements PageTransport {
-  private readonly listeners = new Map<string, Set<(values: unknown[]) => void>>();
+  private readonly listeners = new PushListeners();
 
   constructor(
     private readonly ipc: IpcRendererLike,
     readonly values: BridgeValues,
   ) {
-    ipc.on(IPC_PUSH, (_event, channel, values) => {
-      const set = typeof channel === 'string' ? this.listeners.get(channel) : undefined;
-      if (!set || !Array.isArray(values)) return;
-      for (const listener of [...set]) {
-        try {
-          listener(values);
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          }, 0);
-        }
-      }
-    });
+    ipc.on(IPC_PUSH, (_event, channel, values) => this.listeners.deliver(channel, values));
   }
 
   async request(channel: ChannelName, args: unknown[]): Promise<unknown> {
@@ -51,13 +40,7 @@ export class IpcBridge implements PageTransport {
   }
 
   subscribe(channel: ChannelName, listener: (values: unknown[]) => void): () => void {
-    const entry = (values: unknown[]) => listener(values);
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.listeners.add(channel, listener);
   }
 }
 

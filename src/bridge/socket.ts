@@ -5,6 +5,7 @@
 import type { BridgeValues, ChannelName, PageTransport } from '../shared/channels.js';
 import {
   CONNECTION_LOST,
+  PushListeners,
   type CoreMessage,
   type CoreShellMessage,
   type PageMessage,
@@ -52,7 +53,7 @@ export class SocketBridge implements PageTransport {
   private readonly pending = new Map<number, Pending>();
   /** Requests made before the socket opened; sent on open, rejected on failure. */
   private queued: Array<{ id: number; text: string }> = [];
-  private readonly listeners = new Map<string, Set<(values: unknown[]) => void>>();
+  private readonly listeners = new PushListeners();
   private retryMs = RECONNECT_FIRST_MS;
   private closedForGood = false;
 
@@ -81,14 +82,7 @@ export class SocketBridge implements PageTransport {
   }
 
   subscribe(channel: ChannelName, listener: (values: unknown[]) => void): () => void {
-    // Each subscription is its own entry, even for the same callback twice.
-    const entry = (values: unknown[]) => listener(values);
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.listeners.add(channel, listener);
   }
 
   /** A shell message to the core; dropped while no socket is open. */
@@ -184,18 +178,7 @@ export class SocketBridge implements PageTransport {
       if (message.ok) waiting.resolve(message.value);
       else waiting.reject(new Error(typeof message.msg === 'string' ? message.msg : 'request failed'));
     } else if (message.t === 'push') {
-      const set = this.listeners.get(message.ch);
-      if (!set || !Array.isArray(message.values)) return;
-      for (const listener of [...set]) {
-        try {
-          listener(message.values);
-        } catch (error) {
-          // One listener's fault must not keep the push from the others.
-          setTimeout(() => {
-            throw error;
-          }, 0);
-        }
-      }
+      this.listeners.deliver(message.ch, message.values);
     } else if (message.t === 'shell') {
       this.options.onShell?.(message);
     }

@@ -139,3 +139,33 @@ export function chordMatches(
     event.shiftKey === chord.shift
   );
 }
+
+/** The page's subscribers per channel; each subscription is its own entry, even for the same callback twice. */
+export class PushListeners {
+  private readonly byChannel = new Map<string, Set<(values: unknown[]) => void>>();
+
+  add(channel: string, listener: (values: unknown[]) => void): () => void {
+    const entry = (values: unknown[]) => listener(values);
+    let set = this.byChannel.get(channel);
+    if (!set) this.byChannel.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  deliver(channel: unknown, values: unknown): void {
+    const set = typeof channel === 'string' ? this.byChannel.get(channel) : undefined;
+    if (!set || !Array.isArray(values)) return;
+    for (const listener of [...set]) {
+      try {
+        listener(values);
+      } catch (error) {
+        // One listener's fault must not keep the push from the others.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // The loopback shell's window: a Chromium-family browser in app mode with its
 // own profile folder, or, without one, the system browser.
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { isExecutableFile } from '../platform/exe.js';
 
 /** Names tried on PATH, in order, when no browser is set. */
 export const BROWSER_NAMES = [
@@ -19,16 +19,6 @@ export const BROWSER_SETTING = 'NILT_BROWSER';
 
 /** The profile folder inside the data folder. */
 export const PROFILE_DIR = 'browser-profile';
-
-export function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The first executable of that name in the PATH folders, or null. */
 export function findOnPath(name: string, pathValue: string | undefined, isExecutable = isExecutableFile): string | null {

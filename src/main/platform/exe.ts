@@ -67,7 +67,8 @@ function defaultExists(path: string): boolean {
   }
 }
 
-function defaultExecutable(path: string): boolean {
+/** A regular file this process may execute. */
+export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
@@ -162,7 +163,7 @@ async function posixProbe(name: string, host: ExeHost): Promise<ExeResolution> {
     output = null;
   }
   if (output === null) return { kind: 'missing' };
-  const path = pickProbedPath(output, name, host.executable ?? defaultExecutable);
+  const path = pickProbedPath(output, name, host.executable ?? isExecutableFile);
   return path === null ? { kind: 'missing' } : { kind: 'found', path };
 }
 
