@@ -317,7 +317,7 @@ export class DiscoveryScanner {
     const [usage, held, facts] = await Promise.all([
       this.sampleUsage(kept),
       this.heldSet(),
-      this.readFacts(kept),
+      this.readFacts(kept, scanTime),
     ]);
     const sideActivity = await this.sideActivity(kept);
     const folders = facts.map((f) => (f && f.cwd && isSafeCwd(f.cwd) && !isScratch(f.cwd) ? f.cwd : null));
@@ -402,7 +402,7 @@ export class DiscoveryScanner {
   }
 
   /** Cached facts for unchanged files; bounded reads for the others. */
-  private async readFacts(kept: Candidate[]): Promise<Array<TranscriptFacts | null>> {
+  private async readFacts(kept: Candidate[], scanTime: number): Promise<Array<TranscriptFacts | null>> {
     const out: Array<TranscriptFacts | null> = new Array(kept.length).fill(null);
     const pending: number[] = [];
     kept.forEach((c, i) => {
@@ -416,7 +416,7 @@ export class DiscoveryScanner {
         const i = pending[next++];
         const c = kept[i];
         try {
-          const facts = await parseTranscript(c.path, c.size, { headBytes: this.headBytes, tailBytes: this.tailBytes });
+          const facts = await parseTranscript(c.path, c.size, { headBytes: this.headBytes, tailBytes: this.tailBytes, now: scanTime });
           this.parsed.set(c.path, { mtimeMs: c.mtimeMs, size: c.size, facts });
           out[i] = facts;
         } catch {
