@@ -1,14 +1,17 @@
 // Codex rollouts: where they lie, the pure reading of their lines into the facts of
 // one session, and the scanner that turns the recent ones into live sessions.
 // Rollouts are written by the codex CLI alone; nothing here ever writes one.
-import { constants, type Stats } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DossierLine } from '../shared/dossier.js';
 import { leafName } from '../shared/pathfmt.js';
 import { isSafeCwd, isSafeSessionId, scrub, scrubLine } from '../shared/sanitize.js';
 import { NO_TOKENS, type LiveSession, type SessionState, type ToolActivity } from '../shared/session.js';
+import { openRegularWithStat, readAt } from './files.js';
+import { isObject, jsonObjects, type JsonObject as Json } from './jsonl.js';
+import { cutUnits } from './proc.js';
 
 // ---------------------------------------------------------------------------
 // Where rollouts lie
@@ -38,35 +41,6 @@ export async function listNames(folder: string, pattern: RegExp): Promise<string
   } catch {
     return null;
   }
-}
-
-// Opened without blocking, so a FIFO planted where a rollout should be cannot hang
-// the open; it is then refused for not being a regular file.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-/** Opens a file for reading only when it is a regular file. */
-export async function openRegular(path: string) {
-  const handle = await open(path, READ_FLAGS);
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`not a regular file: ${path}`);
-    return { handle, info };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-}
-
-/** Reads up to `length` bytes at `position`; fewer when the file ends first. */
-export async function readAt(handle: Awaited<ReturnType<typeof open>>, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(Math.max(0, length));
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return buffer.subarray(0, filled);
 }
 
 // ---------------------------------------------------------------------------
@@ -119,20 +93,6 @@ export const TOOL_NAME_UNITS = 60;
 export const ERROR_UNITS = 500;
 export const STOPPED_BY_UNITS = 160;
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Cut to at most `max` UTF-16 units, never leaving the first half of a surrogate pair. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
 
 /** Message text flattened to one short line: fences and markdown marks gone. */
 export function stripForLabel(raw: string): string | null {
@@ -144,7 +104,7 @@ export function stripForLabel(raw: string): string | null {
   text = text.replace(/\*\*/g, '');
   text = text.replace(/\s+/g, ' ').trim();
   if (text === '') return null;
-  return cut(text, LAST_WORDS_UNITS);
+  return cutUnits(text, LAST_WORDS_UNITS);
 }
 
 export interface ResponseMessage {
@@ -212,14 +172,14 @@ export function toolArgumentDetail(raw: unknown): string {
   if (isObject(value)) {
     for (const key of DETAIL_KEYS) {
       const item = value[key];
-      if (typeof item === 'string') return cut(scrubLine(item), DETAIL_UNITS);
+      if (typeof item === 'string') return cutUnits(scrubLine(item), DETAIL_UNITS);
       if (Array.isArray(item) && item.every((part) => typeof part === 'string')) {
-        return cut(scrubLine(item.join(' ')), DETAIL_UNITS);
+        return cutUnits(scrubLine(item.join(' ')), DETAIL_UNITS);
       }
     }
     return '';
   }
-  if (typeof value === 'string') return cut(scrubLine(value), DETAIL_UNITS);
+  if (typeof value === 'string') return cutUnits(scrubLine(value), DETAIL_UNITS);
   return '';
 }
 
@@ -287,7 +247,7 @@ export function embeddedExecAction(raw: unknown): ToolActivity | null {
 
 /** One readable line for a tool call, or null when nothing useful can be said. */
 export function toolAction(payload: Json): ToolActivity | null {
-  const name = typeof payload.name === 'string' ? cut(scrubLine(payload.name), TOOL_NAME_UNITS) : 'tool';
+  const name = typeof payload.name === 'string' ? cutUnits(scrubLine(payload.name), TOOL_NAME_UNITS) : 'tool';
   if (name === 'exec') return embeddedExecAction(payload.input);
   let tool: string;
   if (name === 'exec_command' || name === 'local_shell_call' || payload.type === 'local_shell_call') tool = 'run';
@@ -315,17 +275,17 @@ export function activityLabel(activity: ToolActivity): string {
 export function webSearchDetail(payload: Json): string {
   const action = isObject(payload.action) ? payload.action : {};
   const raw = typeof action.query === 'string' ? action.query : typeof action.url === 'string' ? action.url : '';
-  return cut(scrubLine(raw), DETAIL_UNITS);
+  return cutUnits(scrubLine(raw), DETAIL_UNITS);
 }
 
 function setTitle(facts: RolloutFacts, message: string): void {
   if (facts.title !== null) return;
   const label = stripForLabel(message);
-  facts.title = label === null ? null : cut(label, TITLE_UNITS);
+  facts.title = label === null ? null : cutUnits(label, TITLE_UNITS);
 }
 
 function setError(facts: RolloutFacts, message: string, timestamp: unknown): void {
-  const text = cut(scrubLine(message), ERROR_UNITS);
+  const text = cutUnits(scrubLine(message), ERROR_UNITS);
   facts.lastError = text === '' ? null : text;
   facts.lastErrorAt = typeof timestamp === 'string' ? timestamp : null;
 }
@@ -364,7 +324,7 @@ function readEvent(facts: RolloutFacts, payload: Json, timestamp: unknown): void
       }
       const error = isObject(payload.error) ? payload.error.message : undefined;
       if (typeof error === 'string' && error.trim() !== '') {
-        facts.stoppedBy = cut(scrubLine(error), STOPPED_BY_UNITS);
+        facts.stoppedBy = cutUnits(scrubLine(error), STOPPED_BY_UNITS);
         // Today's CLI reports a failed turn only here, never as an error event.
         setError(facts, error, timestamp);
       } else {
@@ -416,7 +376,7 @@ function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown
       const action = toolAction(payload);
       if (action) facts.activity = action;
       else {
-        const name = typeof payload.name === 'string' && payload.name !== '' ? cut(scrubLine(payload.name), TOOL_NAME_UNITS) : 'tool';
+        const name = typeof payload.name === 'string' && payload.name !== '' ? cutUnits(scrubLine(payload.name), TOOL_NAME_UNITS) : 'tool';
         facts.activity = { tool: name, detail: '' };
       }
       return;
@@ -430,17 +390,7 @@ function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown
 /** The facts of one session from a run of rollout text. */
 export function parseRolloutLines(text: string, dropFirstPartial: boolean): RolloutFacts {
   const facts = emptyFacts();
-  const pieces = text.split('\n');
-  if (dropFirstPartial) pieces.shift();
-  for (const piece of pieces) {
-    if (piece.trim() === '') continue;
-    let line: unknown;
-    try {
-      line = JSON.parse(piece);
-    } catch {
-      continue;
-    }
-    if (!isObject(line)) continue;
+  for (const line of jsonObjects(text, dropFirstPartial)) {
     const timestamp = line.timestamp;
     if (typeof timestamp === 'string') facts.lastTs = timestamp;
     const payload = isObject(line.payload) ? line.payload : {};
@@ -488,7 +438,7 @@ export function mergeFacts(head: RolloutFacts, tail: RolloutFacts): RolloutFacts
   };
 }
 
-function twoDigits(value: number): string {
+export function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
@@ -694,7 +644,7 @@ export class CodexScanner {
 
   /** The facts of one rollout, read within the byte bounds. Rejects when it cannot be read. */
   async parse(path: string, size: number): Promise<RolloutFacts> {
-    const { handle, info } = await openRegular(path);
+    const { handle, stat: info } = await openRegularWithStat(path);
     try {
       if (size <= WHOLE_READ_BYTES) {
         const whole = await readAt(handle, 0, Math.min(WHOLE_READ_BYTES, Math.max(size, info.size)));

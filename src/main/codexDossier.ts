@@ -6,20 +6,21 @@ import type { DossierLine } from '../shared/dossier.js';
 import { isSafeSessionId, scrub } from '../shared/sanitize.js';
 import {
   codexRoot,
-  cut,
   isAuxiliaryRollout,
   isInjectedContext,
   listNames,
-  openRegular,
   PART_NAME,
   pushAction,
-  readAt,
   responseMessage,
   stripForLabel,
   toolAction,
+  twoDigits,
   webSearchDetail,
   YEAR_NAME,
 } from './codex.js';
+import { openRegularWithStat, readAt } from './files.js';
+import { isObject, jsonObjects } from './jsonl.js';
+import { cutUnits } from './proc.js';
 
 export const CODEX_TAIL_BYTES = 524_288;
 export const TIME_GAP_MS = 1_500_000;
@@ -62,10 +63,6 @@ export async function codexPathFor(id: string, root: string = codexRoot()): Prom
   return null;
 }
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 function localHourMinute(ms: number): string {
   const date = new Date(ms);
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
@@ -75,7 +72,7 @@ async function readRolloutTail(path: string): Promise<{ text: string; partial: b
   try {
     const info = await stat(path);
     if (!info.isFile()) return null;
-    const { handle, info: opened } = await openRegular(path);
+    const { handle, stat: opened } = await openRegularWithStat(path);
     try {
       const size = opened.size;
       if (size <= CODEX_TAIL_BYTES) {
@@ -90,12 +87,6 @@ async function readRolloutTail(path: string): Promise<{ text: string; partial: b
   } catch {
     return null;
   }
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The dossier lines of rollout text (none for an auxiliary rollout), the last 120. */
@@ -115,17 +106,7 @@ export function codexDossierLines(text: string, partial: boolean): DossierLine[]
     if (!repeat) lines.push({ kind, text });
   };
 
-  const pieces = text.split('\n');
-  if (partial) pieces.shift();
-  for (const piece of pieces) {
-    if (piece.trim() === '') continue;
-    let line: unknown;
-    try {
-      line = JSON.parse(piece);
-    } catch {
-      continue;
-    }
-    if (!isObject(line)) continue;
+  for (const line of jsonObjects(text, partial)) {
     const payload = isObject(line.payload) ? line.payload : {};
     if (line.type === 'session_meta' && isAuxiliaryRollout(payload)) return [];
 
@@ -146,14 +127,14 @@ export function codexDossierLines(text: string, partial: boolean): DossierLine[]
           break;
         case 'error':
           if (typeof payload.message === 'string') {
-            const text = cut(scrub(payload.message), ERR_UNITS);
+            const text = cutUnits(scrub(payload.message), ERR_UNITS);
             if (text.trim() !== '') lines.push({ kind: 'err', text });
           }
           break;
         case 'task_complete': {
           // Today's CLI reports a failed turn only here.
           const error = isObject(payload.error) ? payload.error.message : undefined;
-          if (typeof error === 'string' && error.trim() !== '') lines.push({ kind: 'err', text: cut(scrub(error.trim()), ERR_UNITS) });
+          if (typeof error === 'string' && error.trim() !== '') lines.push({ kind: 'err', text: cutUnits(scrub(error.trim()), ERR_UNITS) });
           break;
         }
       }

@@ -9,7 +9,9 @@ import { isSafeCwd, isSafeSessionId, scrub } from '../shared/sanitize.js';
 import { codexDossier } from './codexDossier.js';
 import { defaultRoot } from './discovery.js';
 import { cutUnits } from './proc.js';
-import { describeTool, entriesOf, isObject, openRegular, openRegularWithStat, readAt, toolLabel, type Entry } from './transcript.js';
+import { openRegular, openRegularWithStat, readAt } from './files.js';
+import { isObject, jsonObjects } from './jsonl.js';
+import { describeTool, toolLabel, type Entry } from './transcript.js';
 
 /** How much of a transcript's end is read; the tail feed's first read takes as much. */
 export const TAIL_BYTES = 524_288;
@@ -70,7 +72,7 @@ export async function readTail(path: string): Promise<{ text: string; fromStart:
 
 /** The JSON objects of a stretch of text; the torn first line dropped when asked. */
 export function parseLines(text: string, dropFirst: boolean): Entry[] {
-  return entriesOf(text, dropFirst);
+  return jsonObjects(text, dropFirst);
 }
 
 /** The words a person typed in a user message, or null (wrappers, notes and tool results give none). */

@@ -1,10 +1,10 @@
 // The one way the core runs git: hardened options, no prompts, no optional locks,
 // never a shell. Every repository reached here came from a session file, so it is
 // untrusted: its configuration must not get git to run a program of its choosing.
-import { lstat, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
-import { constants as fsConstants } from 'node:fs';
+import { lstat, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readRegular } from './files.js';
 import { runProcess, type RunResult } from './proc.js';
 import { nullDevice } from './platform/exe.js';
 import {
@@ -113,35 +113,6 @@ export interface RunOpts {
   timeoutMs?: number;
   /** The option set between the folder and the command; `READ_SAFE` unless given. */
   options?: readonly string[];
-}
-
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
-
-/**
- * Reads at most `max` bytes of a regular file. O_NONBLOCK keeps a FIFO swapped in
- * after the status query from hanging the read; `noFollow` refuses a link.
- */
-export async function readRegular(
-  path: string | Buffer,
-  max: number,
-  noFollow = false,
-): Promise<{ bytes: Buffer; size: number; mtimeMs: number } | null> {
-  const handle = await open(path, READ_FLAGS | (noFollow ? (fsConstants.O_NOFOLLOW ?? 0) : 0));
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) return null;
-    const length = Math.min(info.size, max);
-    const bytes = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(bytes, filled, length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return { bytes: bytes.subarray(0, filled), size: info.size, mtimeMs: info.mtimeMs };
-  } finally {
-    await handle.close();
-  }
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -5,7 +5,8 @@
 import { createHash, type Hash } from 'node:crypto';
 import { lstat, readlink } from 'node:fs/promises';
 import { lastLines } from './proc.js';
-import { COMMIT_TIMEOUT_MS, DIFF_SAFE, GitFailure, readRegular, type GitRunner } from './git.js';
+import { readRegular } from './files.js';
+import { COMMIT_TIMEOUT_MS, DIFF_SAFE, GitFailure, type GitRunner } from './git.js';
 import {
   EMPTY_PATCH_TEXT,
   MAX_PATCH_BYTES,

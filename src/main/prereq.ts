@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { NO_PREREQ, samePrereq, type EngineAccount, type PrereqState, type PrereqStatus } from '../shared/prereq.js';
 import { claudeKeychainArgs } from './cli.js';
+import { isObject } from './jsonl.js';
 import { resolveExe, type ExeHost, type ExeResolution } from './platform/exe.js';
 import { runProcess, type RunOptions, type RunResult } from './proc.js';
 
@@ -50,10 +51,6 @@ export function decodeJwtClaims(token: string): Record<string, unknown> | null {
 export function codexHomeOf(env: NodeJS.ProcessEnv, home: string): string {
   const value = env.CODEX_HOME;
   return value !== undefined && value !== '' ? value : join(home, '.codex');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Trimmed non-blank text, else null. */

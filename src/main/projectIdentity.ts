@@ -1,9 +1,10 @@
 // A project's website and favicon, read from its own folder only; nothing is fetched.
 // The project's files are untrusted: every path read stays inside the folder.
-import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { emptyProjectIdentity, type ProjectIdentity } from '../shared/session.js';
+import { openRegularWithStat, readAt } from './files.js';
+import { isObject, type JsonObject as Json } from './jsonl.js';
 
 export { emptyProjectIdentity };
 
@@ -44,12 +45,6 @@ const IMAGE_TYPES: Record<string, string> = {
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const HOST_LIKE = /^[a-z0-9.-]+\.[a-z]{2,}(\/|$)/i;
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The folder's identity. Never fails: whatever cannot be read counts as absent. */
 export async function projectIdentity(cwd: string): Promise<ProjectIdentity> {
   const identity = emptyProjectIdentity();
@@ -70,29 +65,19 @@ export async function projectIdentity(cwd: string): Promise<ProjectIdentity> {
   return identity;
 }
 
-// Opened without blocking, so a FIFO planted where an icon should be cannot hang the
-// open; it is then refused for not being a regular file.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
 /** A regular, non-empty file of at most `limit` bytes, read whole; null on any failure. */
 export async function readBounded(path: string, limit: number): Promise<Buffer | null> {
-  let handle;
+  let opened;
   try {
-    handle = await open(path, READ_FLAGS);
+    opened = await openRegularWithStat(path);
   } catch {
     return null;
   }
+  const { handle, stat } = opened;
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size <= 0 || stat.size > limit) return null;
-    const buffer = Buffer.alloc(stat.size);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled > 0 ? buffer.subarray(0, filled) : null;
+    if (stat.size <= 0 || stat.size > limit) return null;
+    const bytes = await readAt(handle, 0, stat.size);
+    return bytes.length > 0 ? bytes : null;
   } catch {
     return null;
   } finally {

@@ -7,7 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { markFailed, type TailBatch } from '../shared/dossier.js';
 import { codexDossier, codexPathFor } from './codexDossier.js';
 import { digest, parseLines, TAIL_BYTES, transcriptPath } from './dossier.js';
-import { openRegular, readAt } from './transcript.js';
+import { openRegular, readAt } from './files.js';
 
 /** Time between ticks. */
 export const POLL_MS = 700;

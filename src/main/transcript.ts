@@ -2,10 +2,11 @@
 // facts of a live session. Only a bounded head and tail are read; the file is
 // never written. Everything in it is untrusted: text is scrubbed, fields of the
 // wrong type count as absent.
-import { constants, promises as fs, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import type { PendingQuestion, QuestionOption, ToolActivity } from '../shared/session.js';
 import { scrub, scrubLine } from '../shared/sanitize.js';
+import { openRegular, readAt } from './files.js';
+import { isObject, jsonObjects, type JsonObject } from './jsonl.js';
 import { cutUnits } from './proc.js';
 
 /** The longest detail of a tool call, in UTF-16 units. */
@@ -45,53 +46,7 @@ export interface TranscriptOptions {
   now?: number;
 }
 
-export type Entry = Record<string, unknown>;
-
-// --- opening files -------------------------------------------------------------
-
-/** Non-blocking open, so a FIFO cannot stall the file threads; 0 where the flag does not exist. */
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-export class NotRegularFileError extends Error {
-  constructor(path: string) {
-    super(`not a regular file: ${path}`);
-    this.name = 'NotRegularFileError';
-  }
-}
-
-/**
- * Opens a file for reading only when it is a regular file. The open itself does
- * not block on a FIFO or device; anything but a regular file is closed again and
- * refused.
- */
-export async function openRegular(path: string): Promise<fs.FileHandle> {
-  return (await openRegularWithStat(path)).handle;
-}
-
-/** `openRegular`, with the open file's status. */
-export async function openRegularWithStat(path: string): Promise<{ handle: fs.FileHandle; stat: Stats }> {
-  const handle = await fs.open(path, OPEN_FLAGS);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new NotRegularFileError(path);
-    return { handle, stat };
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
-}
-
-/** Reads up to `length` bytes at `position`; fewer when the file is shorter. */
-export async function readAt(handle: fs.FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(Math.max(0, length));
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return buffer.subarray(0, filled);
-}
+export type Entry = JsonObject;
 
 export async function readEnds(path: string, size: number, headBytes: number, tailBytes: number): Promise<TranscriptEnds> {
   const handle = await openRegular(path);
@@ -109,28 +64,6 @@ export async function readEnds(path: string, size: number, headBytes: number, ta
 }
 
 // --- lines and fields ----------------------------------------------------------
-
-/** The JSON objects of a stretch of text, one per line; the first line dropped when asked. */
-export function entriesOf(text: string, dropFirst: boolean): Entry[] {
-  const pieces = text.split('\n');
-  if (dropFirst) pieces.shift();
-  const out: Entry[] = [];
-  for (const piece of pieces) {
-    if (piece.trim() === '') continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(piece);
-    } catch {
-      continue;
-    }
-    if (isObject(value)) out.push(value);
-  }
-  return out;
-}
-
-export function isObject(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Present and neither false, 0, empty text nor null. */
 export function isSet(value: unknown): boolean {
@@ -258,9 +191,9 @@ function toolUses(entry: Entry): Array<{ name: string; id: string | null; input:
 
 /** The title written by the agent: the last `aiTitle` of the head, then of the tail. */
 export function titleOf(ends: TranscriptEnds): string | null {
-  const head = entriesOf(ends.head, false);
+  const head = jsonObjects(ends.head, false);
   const same = ends.tail === ends.head;
-  return titleFrom(head, same ? head : entriesOf(ends.tail, ends.tailIsPartial), same);
+  return titleFrom(head, same ? head : jsonObjects(ends.tail, ends.tailIsPartial), same);
 }
 
 /** The title from the parsed ends; `same` when the tail is the head's own text. */
@@ -298,9 +231,9 @@ function whereOf(entries: Entry[]): Where {
 
 /** The facts of a transcript from what was read of it. `nowIso` dates a question with no time of its own. */
 export function factsFromEnds(ends: TranscriptEnds, nowIso: string = new Date().toISOString()): TranscriptFacts {
-  const entries = entriesOf(ends.tail, ends.tailIsPartial);
+  const entries = jsonObjects(ends.tail, ends.tailIsPartial);
   // Each end is parsed once; a file read whole is one list.
-  const head = ends.tail === ends.head && !ends.tailIsPartial ? entries : entriesOf(ends.head, false);
+  const head = ends.tail === ends.head && !ends.tailIsPartial ? entries : jsonObjects(ends.head, false);
   const title = titleFrom(head, entries, ends.tail === ends.head);
 
   const where = whereOf(entries);

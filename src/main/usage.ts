@@ -9,7 +9,8 @@ import { statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { NO_TOKENS, type TokenCounts } from '../shared/session.js';
-import { isObject, openRegular, readAt } from './transcript.js';
+import { openRegular, readAt } from './files.js';
+import { isObject } from './jsonl.js';
 
 /** One step of a backward read. */
 export const CHUNK = 1_048_576;
