@@ -21,7 +21,7 @@ import {
 import { heldFolders, newHeldCache, type HeldCache } from './platform/processes.js';
 import { projectIdentity } from './projectIdentity.js';
 import { parseTranscript, type TranscriptFacts } from './transcript.js';
-import { UsageTracker, type UsageSample } from './usage.js';
+import { addTokens, UsageTracker, type UsageSample } from './usage.js';
 
 export interface ScannerOptions {
   root?: string;
@@ -104,15 +104,6 @@ export function sortSessions(sessions: readonly LiveSession[]): LiveSession[] {
   const asking = sessions.filter((s) => s.pending !== null).sort((a, b) => b.quietMs - a.quietMs);
   const others = sessions.filter((s) => s.pending === null).sort((a, b) => a.quietMs - b.quietMs);
   return [...asking, ...others];
-}
-
-function addTokens(a: TokenCounts, b: TokenCounts): TokenCounts {
-  return {
-    input: a.input + b.input,
-    output: a.output + b.output,
-    cacheRead: a.cacheRead + b.cacheRead,
-    cacheWrite: a.cacheWrite + b.cacheWrite,
-  };
 }
 
 export function summarize(sessions: LiveSession[], tokensToday: TokenCounts, scannedAt: string): LiveSnapshot {

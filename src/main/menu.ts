@@ -1,27 +1,11 @@
 // The application menu as a plain description; the desktop shell turns it into
 // the platform's menu and carries out the program's own commands.
-import type { DesktopShell, MenuItemSpec } from './desktop.js';
+import type { DesktopShell, MenuItemSpec, MenuRole } from './desktop.js';
 
 /** The program's own menu commands. */
 export type MenuCommand = 'settings' | 'checkForUpdates';
 
-/** Standard entries, named as the desktop shells name their roles. */
-export type MenuRole =
-  | 'about'
-  | 'services'
-  | 'hide'
-  | 'hideOthers'
-  | 'unhide'
-  | 'quit'
-  | 'close'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'togglefullscreen'
-  | 'reload'
-  | 'toggleDevTools'
-  | 'editMenu'
-  | 'windowMenu';
+export type { MenuRole };
 
 export type MenuEntry =
   | { readonly type: 'command'; readonly label: string; readonly command: MenuCommand; readonly accelerator?: string }

@@ -40,7 +40,8 @@ export function parseWindowState(text: string): Rect | null {
   return { x, y, width, height };
 }
 
-function overlap(a: Rect, b: Rect): number {
+/** The area two rectangles share; 0 when they do not meet. */
+export function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;

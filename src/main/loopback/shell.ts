@@ -21,7 +21,6 @@ import {
   type MenuItemSpec,
   type MessageBoxOptions,
   type QuitEvent,
-  type Rect,
   type ScreenLayout,
   type ShellImage,
   type Tray,
@@ -29,6 +28,7 @@ import {
   type WindowOptions,
 } from '../desktop.js';
 import { runProcess, startDetached, type DetachedRun } from '../proc.js';
+import { overlap } from '../windowState.js';
 import { browserArgs, findBrowser, findOnPath, hasDisplay, PROFILE_DIR, systemOpener } from './browser.js';
 import { Dialogs, findDialogProgram } from './dialogs.js';
 import { bitmapImages } from './images.js';
@@ -66,12 +66,6 @@ export interface LoopbackShellOptions {
   onAddress?: (address: string) => void;
   /** Listen for SIGINT and SIGTERM and quit on them. */
   handleSignals?: boolean;
-}
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
 }
 
 /** The program's version from the package.json above the core's scripts. */
