@@ -215,3 +215,18 @@ export function newestTranscript(home: ClaudeHome): string | null {
   }
   return best?.path ?? null;
 }
+
+/**
+ * Puts the home's environment into this process (hosted agents inherit it when
+ * they run without an overlay); the returned function puts the old one back.
+ */
+export function enterHome(home: ClaudeHome): () => void {
+  const saved = { ...process.env };
+  for (const [key, value] of Object.entries(home.env)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  return () => {
+    process.env = saved;
+  };
+}

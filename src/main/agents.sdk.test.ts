@@ -16,7 +16,7 @@ import {
   type RecordedRequest,
   type StubReply,
 } from '../../test/anthropicStub.js';
-import { CLAUDE_BIN, createClaudeHome, type ClaudeHome } from '../../test/realClaude.js';
+import { CLAUDE_BIN, createClaudeHome, enterHome, type ClaudeHome } from '../../test/realClaude.js';
 import type { Autonomy } from '../shared/agents.js';
 import { AgentHost, CLOSED_BEFORE_ANSWER, COULD_NOT_START, EDITS_ONLY, type QueryFn } from './agents.js';
 
@@ -29,24 +29,20 @@ function conversation(first: StubReply) {
 
 let stub: AnthropicStub;
 let home: ClaudeHome;
-let savedEnv: NodeJS.ProcessEnv;
+let leaveHome: () => void;
 let firstReply: StubReply;
 
 beforeAll(async () => {
   stub = await startAnthropicStub({ reply: (request) => conversation(firstReply)(request) });
   home = createClaudeHome({ stubUrl: stub.url });
   // Without an overlay the hosted run inherits this process's environment.
-  savedEnv = { ...process.env };
-  for (const [key, value] of Object.entries(home.env)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  leaveHome = enterHome(home);
   // claude refuses to skip permissions as root unless it is told it runs in a sandbox.
   if (process.getuid?.() === 0) process.env.IS_SANDBOX = '1';
 });
 
 afterAll(async () => {
-  process.env = savedEnv;
+  leaveHome();
   home.remove();
   await stub.close();
 });

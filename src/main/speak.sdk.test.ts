@@ -17,7 +17,7 @@ import {
   type RecordedRequest,
   type StubReply,
 } from '../../test/anthropicStub.js';
-import { CLAUDE_BIN, STUB_API_KEY, claudePrint, createClaudeHome, type ClaudeHome } from '../../test/realClaude.js';
+import { CLAUDE_BIN, STUB_API_KEY, claudePrint, createClaudeHome, enterHome, type ClaudeHome } from '../../test/realClaude.js';
 import { EMPTY_SNAPSHOT } from '../shared/session.js';
 import { AgentHost, type QueryFn } from './agents.js';
 import { LimitsTracker } from './limits.js';
@@ -29,21 +29,17 @@ const REFUSAL = "You've hit your session limit · resets 3:45pm";
 
 let stub: AnthropicStub;
 let home: ClaudeHome;
-let savedEnv: NodeJS.ProcessEnv;
+let leaveHome: () => void;
 let answer: (request: RecordedRequest) => StubReply;
 
 beforeAll(async () => {
   stub = await startAnthropicStub({ reply: (request) => answer(request) });
   home = createClaudeHome({ stubUrl: stub.url });
-  savedEnv = { ...process.env };
-  for (const [key, value] of Object.entries(home.env)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  leaveHome = enterHome(home);
 });
 
 afterAll(async () => {
-  process.env = savedEnv;
+  leaveHome();
   home.remove();
   await stub.close();
 });
