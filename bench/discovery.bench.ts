@@ -97,6 +97,12 @@ export default async function (): Promise<Figure[]> {
   const corpus = await loadCorpus();
   const figures: Figure[] = [];
   const add = (name: string, value: number, unit: string) => figures.push({ name: `discovery.${name}`, value, unit });
+  const addScan = (prefix: string, m: { wallMs: number; cpuMs: number; bytes: number; stallMs: number }) => {
+    add(`${prefix}_wall_ms`, round(m.wallMs, 1), 'ms');
+    add(`${prefix}_cpu_ms`, round(m.cpuMs, 1), 'ms');
+    add(`${prefix}_bytes_read`, m.bytes, 'bytes');
+    add(`${prefix}_longest_stall_ms`, round(m.stallMs, 1), 'ms');
+  };
 
   // What reading /proc/self/io twice costs, taken off every byte count.
   const a = bytesRead();
@@ -119,10 +125,7 @@ export default async function (): Promise<Figure[]> {
     const cold = await measure(async () => {
       result = await scanner.scan();
     }, readOverhead);
-    add('cold_scan_wall_ms', round(cold.wallMs, 1), 'ms');
-    add('cold_scan_cpu_ms', round(cold.cpuMs, 1), 'ms');
-    add('cold_scan_bytes_read', cold.bytes, 'bytes');
-    add('cold_scan_longest_stall_ms', round(cold.stallMs, 1), 'ms');
+    addScan('cold_scan', cold);
     return result!;
   })();
   add('corpus_transcripts', corpus.files.length, 'files');
@@ -158,10 +161,7 @@ export default async function (): Promise<Figure[]> {
     const grown = await measure(async () => {
       snapshot = await scanner.scan();
     }, readOverhead);
-    add('grown_scan_wall_ms', round(grown.wallMs, 1), 'ms');
-    add('grown_scan_cpu_ms', round(grown.cpuMs, 1), 'ms');
-    add('grown_scan_bytes_read', grown.bytes, 'bytes');
-    add('grown_scan_longest_stall_ms', round(grown.stallMs, 1), 'ms');
+    addScan('grown_scan', grown);
     add('grown_output_tokens_added', snapshot.tokensToday.output - before, 'tokens');
   } finally {
     restore(
