@@ -2,6 +2,33 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const PAGE_SIDE = ['**/bridge/*', '**/renderer/*'];
+const SUBSYSTEMS = ['base', 'platform', 'sessions', 'agents', 'projects', 'app'];
+/** Which core folders each folder may not import. */
+const FORBIDDEN = {
+  base: ['platform', 'sessions', 'agents', 'projects', 'app'],
+  platform: ['sessions', 'agents', 'projects', 'app'],
+  sessions: ['agents', 'projects', 'app'],
+  agents: ['sessions', 'projects', 'app'],
+  projects: ['sessions', 'agents', 'app'],
+  app: ['sessions', 'agents', 'projects'],
+};
+
+function coreDirections() {
+  return SUBSYSTEMS.map((dir) => ({
+    files: [`src/main/${dir}/**/*.ts`],
+    // Tests wire real services of several folders together.
+    ignores: ['**/*.test.ts', ...(dir === 'app' ? ['src/main/app/electron/**'] : [])],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...FORBIDDEN[dir].map((other) => `**/${other}/*`), ...PAGE_SIDE, 'electron'] }],
+    },
+  })).concat({
+    files: ['src/main/app/electron/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: FORBIDDEN.app.map((other) => `**/${other}/*`) }] },
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.bench-cache/**'] },
   js.configs.recommended,
@@ -14,6 +41,9 @@ export default tseslint.config(
       'no-misleading-character-class': 'off',
     },
   },
+  // The core's folders: base knows no domain, platform only base; the three
+  // subsystems reach each other only through services index.ts passes in.
+  ...coreDirections(),
   // Boundaries: shared code stays free of node, DOM-only and electron imports.
   {
     files: ['src/shared/**/*.ts'],

@@ -4,7 +4,7 @@
 import { appendFileSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { DiscoveryScanner } from '../src/main/discovery.js';
+import { DiscoveryScanner } from '../src/main/sessions/discovery.js';
 import { CORPUS_NOW, loadCorpus, restore } from './corpus.js';
 
 interface Figure {

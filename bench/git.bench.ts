@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GitRunner } from '../src/main/git.js';
-import { GitPoller } from '../src/main/gitPoller.js';
+import { GitRunner } from '../src/main/projects/git.js';
+import { GitPoller } from '../src/main/projects/gitPoller.js';
 import { TEST_GIT_ENV } from '../test/repos.js';
 
 const REPOS = 30;

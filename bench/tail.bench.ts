@@ -3,7 +3,7 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TailFeed } from '../src/main/tail.js';
+import { TailFeed } from '../src/main/sessions/tail.js';
 import { assistant, jsonl, toolResultEntry, toolUse, user, writeTranscript } from '../test/transcripts.js';
 
 const SESSIONS = 40;

@@ -1,6 +1,6 @@
 // Headless Debian Chromium for the browser tests, found on PATH.
 import { chromium, type Browser } from 'playwright-core';
-import { findBrowser } from '../src/main/loopback/browser.js';
+import { findBrowser } from '../src/main/app/loopback/browser.js';
 
 export function chromiumPath(): string {
   const found = findBrowser({ PATH: process.env.PATH, NILT_BROWSER: process.env.NILT_BROWSER });

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelName, GROUPS } from '../src/shared/channels.js';
-import { LoopbackShell } from '../src/main/loopback/shell.js';
-import { decodePng } from '../src/main/loopback/images.js';
+import { LoopbackShell } from '../src/main/app/loopback/shell.js';
+import { decodePng } from '../src/main/app/loopback/images.js';
 import { chromiumPath, launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 

@@ -32,7 +32,7 @@ await vite({ configFile: at('vite.config.ts'), mode: 'production', build: { outD
 
 await Promise.all([
   esbuild({ ...core, entryPoints: [at('src/main/index.ts')], outfile: out('main/index.js') }),
-  esbuild({ ...core, entryPoints: [at('src/main/electron/main.ts')], outfile: out('main/electron.js'), external: ['electron'] }),
+  esbuild({ ...core, entryPoints: [at('src/main/app/electron/main.ts')], outfile: out('main/electron.js'), external: ['electron'] }),
   // A sandboxed preload cannot load modules: one CommonJS file.
   esbuild({
     bundle: true,
@@ -40,7 +40,7 @@ await Promise.all([
     target: 'node20',
     format: 'cjs',
     external: ['electron'],
-    entryPoints: [at('src/main/electron/preload.ts')],
+    entryPoints: [at('src/main/app/electron/preload.ts')],
     outfile: out('main/preload.cjs'),
     logLevel: 'warning',
   }),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runProcess } from '../src/main/proc.js';
+import { runProcess } from '../src/main/base/proc.js';
 import { makeFakeCli, type FakeCli } from './fakeCli.js';
 
 let fake: FakeCli;

@@ -30,7 +30,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProcess, type RunResult } from '../src/main/proc.js';
+import { runProcess, type RunResult } from '../src/main/base/proc.js';
 
 /** The real claude CLI installed with the project (2.1.358). */
 export const CLAUDE_BIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'claude');

@@ -19,7 +19,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mergeEnv, runProcess, type RunResult } from '../src/main/proc.js';
+import { mergeEnv, runProcess, type RunResult } from '../src/main/base/proc.js';
 
 /** The real codex CLI installed with the project. */
 export const CODEX_BIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'codex');

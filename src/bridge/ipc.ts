@@ -3,14 +3,7 @@
 // exactly the handler's message rather than Electron's wrapped one.
 
 import type { BridgeValues, ChannelName, PageTransport } from '../shared/channels.js';
-import { PushListeners } from './wire.js';
-
-export const IPC_REQUEST = 'nilt:req';
-export const IPC_COMMAND = 'nilt:cmd';
-export const IPC_PUSH = 'nilt:push';
-
-/** What a request's answer looks like on the wire. */
-export type Envelope = { readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly msg: string };
+import { IPC_COMMAND, IPC_PUSH, IPC_REQUEST, PushListeners, type Envelope } from '../shared/wire.js';
 
 /** The part of Electron's `ipcRenderer` the bridge uses. */
 export interface IpcRendererLike {
@@ -41,15 +34,5 @@ export class IpcBridge implements PageTransport {
 
   subscribe(channel: ChannelName, listener: (values: unknown[]) => void): () => void {
     return this.listeners.add(channel, listener);
-  }
-}
-
-/** Runs a handler and wraps its outcome for the wire: never rejects. */
-export async function envelope(run: () => unknown): Promise<Envelope> {
-  try {
-    const value = await run();
-    return value === undefined ? { ok: true } : { ok: true, value };
-  } catch (error) {
-    return { ok: false, msg: error instanceof Error ? error.message : String(error) };
   }
 }

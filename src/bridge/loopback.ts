@@ -4,7 +4,7 @@
 
 import { buildNiltApi, type BridgeValues } from '../shared/channels.js';
 import { SocketBridge, type SocketLike } from './socket.js';
-import { chordMatches, parseAccelerator, SOCKET_PATH, VALUES_GLOBAL, type CoreShellMessage, type KeyChord } from './wire.js';
+import { chordMatches, parseAccelerator, SOCKET_PATH, VALUES_GLOBAL, type CoreShellMessage, type KeyChord } from '../shared/wire.js';
 
 const GEOMETRY_POLL_MS = 1000;
 const APP_TITLE = 'nilt';

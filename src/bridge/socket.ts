@@ -10,7 +10,7 @@ import {
   type CoreShellMessage,
   type PageMessage,
   type PageShellMessage,
-} from './wire.js';
+} from '../shared/wire.js';
 
 /** The part of a browser WebSocket the bridge uses (the `ws` package's client fits too). */
 export interface SocketLike {

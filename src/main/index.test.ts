@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Scratch } from '../../test/repos.js';
-import { AgentHost, type QueryFn } from './agents.js';
+import { AgentHost, type QueryFn } from './agents/agents.js';
 import { Core } from './index.js';
-import { LoopbackShell } from './loopback/shell.js';
-import { runProcess } from './proc.js';
+import { LoopbackShell } from './app/loopback/shell.js';
+import { runProcess } from './base/proc.js';
 
 let scratch: Scratch;
 let dir: string;

@@ -7,31 +7,31 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { channelName, type GroupName, type PushValues, type SubscriptionName } from '../shared/channels.js';
 import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
-import { AgentHost, makeClaudeStarter } from './agents.js';
-import { CodexScanner, codexRoot } from './codex.js';
-import { ConsentStore } from './consent.js';
-import { PAGE_CSP, type AppWindow, type DesktopShell, type Unsubscribe } from './desktop.js';
-import { CRASH_TITLE, CrashBoxGate, crashText, DiagnosticsLog } from './diagnostics.js';
-import { defaultRoot, DiscoveryScanner, DiscoveryWatcher } from './discovery.js';
-import { dossierFor } from './dossier.js';
-import { GitRunner } from './git.js';
-import { GitPoller } from './gitPoller.js';
-import { readClaudeAccount, registerIpc } from './ipc.js';
-import { LimitsTracker } from './limits.js';
-import { installAppMenu } from './menu.js';
+import { AgentHost, makeClaudeStarter } from './agents/agents.js';
+import { CodexScanner, codexRoot } from './sessions/codex.js';
+import { ConsentStore } from './app/consent.js';
+import { PAGE_CSP, type AppWindow, type DesktopShell, type Unsubscribe } from './platform/desktop.js';
+import { CRASH_TITLE, CrashBoxGate, crashText, DiagnosticsLog } from './app/diagnostics.js';
+import { defaultRoot, DiscoveryScanner, DiscoveryWatcher } from './sessions/discovery.js';
+import { dossierFor } from './sessions/dossier.js';
+import { GitRunner } from './projects/git.js';
+import { GitPoller } from './projects/gitPoller.js';
+import { readClaudeAccount, registerIpc } from './app/ipc.js';
+import { LimitsTracker } from './agents/limits.js';
+import { installAppMenu } from './app/menu.js';
 import { PathRepair } from './platform/pathRepair.js';
 import { platformKeychain, type Keychain } from './platform/keychain.js';
 import { titleBarOverlayFor, windowBackground, windowChrome } from './platform/chrome.js';
 import { openTerminal } from './platform/terminal.js';
-import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, judgeQuit, QuitDecision } from './quitState.js';
-import { makeSpeaker } from './speak.js';
-import { Ambient } from './trayIcon.js';
-import { parseUpdateSettings, Updater } from './updater.js';
-import { automationBounds, MIN_HEIGHT, MIN_WIDTH, restoreWindowBounds, WINDOW_STATE_FILE, WindowStateKeeper } from './windowState.js';
-import { createWorkspace, foldWorkspace, initProject } from './workspace.js';
-import { PrereqEngine } from './prereq.js';
-import { TailFeed } from './tail.js';
-import { makeCodexStarter } from './codexStart.js';
+import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, judgeQuit, QuitDecision } from './app/quitState.js';
+import { makeSpeaker } from './agents/speak.js';
+import { Ambient } from './app/trayIcon.js';
+import { parseUpdateSettings, Updater } from './app/updater.js';
+import { automationBounds, MIN_HEIGHT, MIN_WIDTH, restoreWindowBounds, WINDOW_STATE_FILE, WindowStateKeeper } from './app/windowState.js';
+import { createWorkspace, foldWorkspace, initProject } from './projects/workspace.js';
+import { PrereqEngine } from './agents/prereq.js';
+import { TailFeed } from './sessions/tail.js';
+import { makeCodexStarter } from './agents/codexStart.js';
 
 /** The packaged configuration beside the core's scripts: the update feed and the feedback page. */
 export const APP_CONFIG_FILE = 'nilt-config.json';
@@ -394,7 +394,7 @@ export class Core {
 
 /** Starts the core over a desktop shell: the loopback shell unless one is given. */
 export async function main(shell?: DesktopShell): Promise<Core> {
-  const chosen = shell ?? new (await import('./loopback/shell.js')).LoopbackShell({ handleSignals: true });
+  const chosen = shell ?? new (await import('./app/loopback/shell.js')).LoopbackShell({ handleSignals: true });
   return new Core(chosen);
 }
 

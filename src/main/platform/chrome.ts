@@ -1,5 +1,5 @@
 // The main window's chrome per platform and the grounds of the two themes.
-import type { TitleBarOverlay, WindowChrome } from '../desktop.js';
+import type { TitleBarOverlay, WindowChrome } from './desktop.js';
 
 export type { TitleBarOverlay, WindowChrome };
 

@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { runProcess } from '../proc.js';
+import { runProcess } from '../base/proc.js';
 
 /** The raw answer of a lookup. */
 export type ExeResolution =

@@ -3,7 +3,7 @@
 // Linux a random AES key kept in the secret service (through secret-tool)
 // encrypts with AES-256-GCM.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { runProcess, type RunOptions, type RunResult } from '../proc.js';
+import { runProcess, type RunOptions, type RunResult } from '../base/proc.js';
 import { exePath, type ExeHost } from './exe.js';
 
 export interface Keychain {

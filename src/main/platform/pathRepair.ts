@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { runProcess, type RunOptions, type RunResult } from '../proc.js';
+import { runProcess, type RunOptions, type RunResult } from '../base/proc.js';
 
 export const PATH_CACHE_FILE = 'path-cache.json';
 export const PROBE_TIMEOUT_MS = 5000;

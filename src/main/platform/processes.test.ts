@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import type { RunResult } from '../proc.js';
+import type { RunResult } from '../base/proc.js';
 import {
   cwdFromCommandLine,
   descendsFrom,

@@ -1,7 +1,7 @@
 // Which folders running claude and codex processes work in, so that a session still
 // open in a terminal can be flagged. Programs run from argument vectors only.
 import { win32 } from 'node:path';
-import { runProcess, type RunResult } from '../proc.js';
+import { runProcess, type RunResult } from '../base/proc.js';
 
 /** How long a Windows answer is reused: PowerShell is slow to start. */
 export const WIN_TTL_MS = 30_000;

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDetached } from '../proc.js';
+import { startDetached } from '../base/proc.js';
 import { openTerminal, spawnQuietly, terminalPlan, type Starter } from './terminal.js';
 
 let dir: string;

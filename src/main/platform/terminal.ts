@@ -2,7 +2,7 @@
 // argument or as the working folder, never through a shell.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join, win32 } from 'node:path';
-import { startDetached, type DetachedOptions, type DetachedRun } from '../proc.js';
+import { startDetached, type DetachedOptions, type DetachedRun } from '../base/proc.js';
 
 export interface TerminalStart {
   readonly program: string;

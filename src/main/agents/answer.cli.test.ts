@@ -1,0 +1,85 @@
+// Answering real sessions: the real claude and codex CLIs resume sessions they
+// wrote themselves, offline against the stand-in model APIs.
+import { readFileSync, statSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastUserText, requestModel, startAnthropicStub, textReply, type AnthropicStub } from '../../../test/anthropicStub.js';
+import { CLAUDE_BIN, DEFAULT_MODEL, claudePrint, createClaudeHome, type ClaudeHome } from '../../../test/realClaude.js';
+import { CODEX_BIN, codexExec, createCodexHome, type CodexHome } from '../../../test/realCodex.js';
+import { startResponsesStub, textReply as codexText, type ResponsesStub } from '../../../test/responsesStub.js';
+import { answerCodex, answerSession } from './answer.js';
+import { mergeEnv } from '../base/proc.js';
+
+describe('answering a real Claude session', () => {
+  let stub: AnthropicStub;
+  let home: ClaudeHome;
+  beforeAll(async () => {
+    stub = await startAnthropicStub({ fallback: textReply('Postgres it is.') });
+    home = createClaudeHome({ stubUrl: stub.url });
+  });
+  afterAll(async () => {
+    home.remove();
+    await stub.close();
+  });
+
+  const host = () => ({ runnable: () => ({ ok: true as const, path: CLAUDE_BIN }), baseEnv: mergeEnv(process.env, home.env) });
+
+  it.each([
+    ['without options', undefined, DEFAULT_MODEL],
+    ['with a model and an effort', { model: 'claude-sonnet-4-5', effort: 'high' }, 'claude-sonnet-4-5'],
+  ])('resumes it %s and the transcript grows', async (_name, opts, model) => {
+    const project = home.createProject(`answer-${opts ? 'options' : 'plain'}`);
+    const first = await claudePrint(home, { cwd: project, prompt: 'Which database should we use?' });
+    expect(first.ok).toBe(true);
+    const before = statSync(first.transcriptPath!).size;
+    const asked = stub.messageRequests().length;
+
+    const result = await answerSession(first.sessionId, project, '--Postgres, please', null, opts, host());
+
+    expect(result).toEqual({ ok: true, output: 'Postgres it is.' });
+    const transcript = readFileSync(first.transcriptPath!, 'utf8');
+    expect(statSync(first.transcriptPath!).size).toBeGreaterThan(before);
+    expect(transcript.includes('--Postgres, please')).toBe(true);
+    const sent = stub.messageRequests().slice(asked);
+    expect(sent.some((r) => lastUserText(r).includes('--Postgres, please'))).toBe(true);
+    expect(sent.map(requestModel)).toContain(model);
+  });
+
+  it("reports claude's own reason when the session does not exist", async () => {
+    const project = home.createProject('answer-unknown');
+    const result = await answerSession('00000000-0000-4000-8000-000000000000', project, 'hello', null, undefined, host());
+    expect(result).toEqual({ ok: false, error: 'No conversation found with session ID: 00000000-0000-4000-8000-000000000000' });
+  });
+});
+
+describe('answering a real Codex session', () => {
+  let stub: ResponsesStub;
+  let home: CodexHome;
+  beforeAll(async () => {
+    stub = await startResponsesStub({ fallback: codexText('Resumed and done.') });
+    home = createCodexHome({ stubUrl: stub.url });
+  });
+  afterAll(async () => {
+    home.remove();
+    await stub.close();
+  });
+
+  it('resumes it with a model and an effort and the rollout grows', async () => {
+    const project = home.createProject('resume');
+    const first = await codexExec(home, { cwd: project, prompt: 'Set up the project.' });
+    expect(first.result.ok).toBe(true);
+    const rollout = first.rolloutPath!;
+    const before = statSync(rollout).size;
+    const asked = stub.responseRequests().length;
+
+    const result = await answerCodex(first.sessionId!, project, 'Now add the tests.', { model: 'gpt-5.5', effort: 'high' }, {
+      runnable: () => ({ ok: true, path: CODEX_BIN }),
+      baseEnv: mergeEnv(process.env, home.env),
+    });
+
+    expect(result).toEqual({ ok: true, output: 'Resumed and done.' });
+    expect(statSync(rollout).size).toBeGreaterThan(before);
+    expect(readFileSync(rollout, 'utf8').includes('Now add the tests.')).toBe(true);
+    const body = stub.responseRequests()[asked].body as { model?: string; reasoning?: { effort?: string } };
+    expect({ model: body.model, effort: body.reasoning?.effort }).toEqual({ model: 'gpt-5.5', effort: 'high' });
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCodexHome, CODEX_BIN, type CodexHome } from '../../../test/realCodex.js';
+import { quotaError, startResponsesStub, textReply, type ResponsesStub } from '../../../test/responsesStub.js';
+import { mergeEnv } from '../base/proc.js';
+import { LimitsTracker } from './limits.js';
+import { NO_KEYCHAIN } from '../platform/keychain.js';
+import { startCodex, type CodexStartHost } from './codexStart.js';
+
+let stub: ResponsesStub | undefined;
+let home: CodexHome | undefined;
+const dirs: string[] = [];
+afterEach(async () => {
+  home?.remove();
+  await stub?.close();
+  home = undefined;
+  stub = undefined;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const until = async (test: () => boolean, ms = 60_000) => {
+  for (let waited = 0; !test() && waited < ms; waited += 100) await new Promise((r) => setTimeout(r, 100));
+};
+
+async function setup(replies: Parameters<typeof startResponsesStub>[0]) {
+  stub = await startResponsesStub(replies);
+  home = createCodexHome({ stubUrl: stub.url });
+  const project = home.createProject('app');
+  const dataDir = mkdtempSync(join(tmpdir(), 'nilt-data-'));
+  dirs.push(dataDir);
+  const limits = new LimitsTracker({ dataDir, keychain: NO_KEYCHAIN });
+  await limits.start(() => undefined);
+  const host: CodexStartHost = {
+    dataDir,
+    baseEnv: mergeEnv(process.env, home.env),
+    runnable: async () => ({ ok: true, path: CODEX_BIN }),
+    limits,
+  };
+  return { project, host, limits, home };
+}
+
+describe('the real codex CLI started detached', () => {
+  it('starts, answers ok, and writes a rollout with the task', async () => {
+    const { project, host, home } = await setup({ replies: [textReply('Done: the build is fixed.')] });
+    const result = await startCodex(project, 'fix the build', host);
+    await until(() => home.rollouts().some((p) => readFileSync(p, 'utf8').includes('Done: the build is fixed.')));
+    const rollout = home.rollouts()[0];
+    expect([result, existsSync(rollout), readFileSync(rollout, 'utf8').includes('fix the build')]).toEqual([{ ok: true }, true, true]);
+  });
+
+  it('a quota refusal after the start rests Codex through the exit watch', async () => {
+    const { project, host, limits } = await setup({ replies: [quotaError()], fallback: quotaError() });
+    const result = await startCodex(project, 'fix the build', host);
+    await until(() => limits.latest().engines.codex !== undefined);
+    // The refusal may come before or after the start settles; either way Codex rests.
+    expect(JSON.stringify(result)).toMatch(/^\{"ok":true\}$|quota/i);
+    expect(limits.latest().engines.codex?.kind).toBe('quota');
+  }, 90_000);
+});

@@ -1,0 +1,118 @@
+// The diagnostics log: one bounded text file in the data folder, appended
+// synchronously, rotated once at a fixed size, never sent anywhere.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { scrubLine } from '../../shared/sanitize.js';
+import { cutUnits } from '../base/proc.js';
+
+export const LOG_FILE = 'diagnostics.log';
+export const OLD_LOG_FILE = 'diagnostics.log.1';
+export const ROTATE_BYTES = 262_144;
+export const MAX_LINE_CHARS = 2000;
+export const RECENT_LINES = 400;
+
+/** The line's text: message, then " — " and the detail, folded to one line and cut. */
+export function formatLine(message: string, detail?: unknown): string {
+  let text = message;
+  if (detail instanceof Error) {
+    text += ` — ${detail.message}`;
+    if (detail.stack) text += `\n${detail.stack}`;
+  } else if (detail !== undefined) {
+    text += ` — ${describe(detail)}`;
+  }
+  return cutUnits(scrubLine(text), MAX_LINE_CHARS);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+export class DiagnosticsLog {
+  private path: string | null = null;
+  private dir: string | null = null;
+
+  /** Creates the folder and starts writing there; answers the log's path. */
+  init(dir: string): string {
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch {
+      /* nothing will be logged */
+    }
+    this.dir = dir;
+    this.path = join(dir, LOG_FILE);
+    return this.path;
+  }
+
+  /** Appends one line. Never throws. */
+  note(message: string, detail?: unknown, at?: string): void {
+    if (this.path === null || this.dir === null) return;
+    try {
+      const time = at ?? new Date().toISOString();
+      const line = `${time} ${formatLine(message, detail)}\n`;
+      this.rotateIfFull();
+      appendFileSync(this.path, line, { encoding: 'utf8', mode: 0o600 });
+    } catch {
+      /* logging never raises */
+    }
+  }
+
+  /** The error output gets the line too, also when the folder cannot be written. */
+  logError(message: string, detail?: unknown): void {
+    try {
+      if (detail === undefined) console.error(message);
+      else console.error(message, detail);
+    } catch {
+      /* a closed error output */
+    }
+    this.note(message, detail);
+  }
+
+  /** The last lines of both files, older first, joined by line feeds. */
+  async recentDiagnostics(maxLines = RECENT_LINES): Promise<string> {
+    if (this.path === null || this.dir === null) return '';
+    const read = (p: string) => readFile(p, 'utf8').catch(() => '');
+    const older = await read(join(this.dir, OLD_LOG_FILE));
+    const current = await read(this.path);
+    const lines = `${older}\n${current}`.split('\n').filter((line) => line !== '');
+    return lines.slice(-maxLines).join('\n');
+  }
+
+  private rotateIfFull(): void {
+    if (this.path === null || this.dir === null) return;
+    try {
+      if (statSync(this.path).size >= ROTATE_BYTES) renameSync(this.path, join(this.dir, OLD_LOG_FILE));
+    } catch {
+      /* no file yet: nothing to rotate */
+    }
+  }
+}
+
+/**
+ * The uncaught-exception box appears at most once per message in a run, so a
+ * fault that repeats on a timer cannot bury the desktop in boxes; every
+ * occurrence is still logged.
+ */
+export class CrashBoxGate {
+  private readonly shown = new Set<string>();
+
+  /** True the first time a text is offered. */
+  admit(text: string): boolean {
+    if (this.shown.has(text)) return false;
+    this.shown.add(text);
+    return true;
+  }
+}
+
+/** The error box's text: the stack, else the message, else the value as text. */
+export function crashText(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message;
+  return describe(error);
+}
+
+export const CRASH_TITLE = 'A script error occurred in the nilt core process';

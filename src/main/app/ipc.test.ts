@@ -1,0 +1,402 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeRepo, Scratch, TEST_GIT_ENV } from '../../../test/repos.js';
+import type { AgentStarter, StartRequest } from '../../shared/agents.js';
+import { CLEAR_LIMITS, NO_LIMITS_CONFIG, type LimitsConfig } from '../../shared/limits.js';
+import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
+import type { WorkspaceResult } from '../../shared/workspace.js';
+import { makeClaudeStarter } from '../agents/agents.js';
+import { ConsentStore } from './consent.js';
+import type { FolderPickerOptions } from '../platform/desktop.js';
+import { DiagnosticsLog } from './diagnostics.js';
+import { GitRunner } from '../projects/git.js';
+import { feedbackAddress, readClaudeAccount, registerIpc, type IpcServices, type IpcShell } from './ipc.js';
+import { BridgeRegistry } from './registry.js';
+
+function session(id: string, cwd: string, state: SessionState = 'waiting'): LiveSession {
+  return {
+    id, backend: 'claude', cwd, project: cwd.split('/').pop() ?? cwd, websiteUrl: null, faviconUrl: null,
+    title: null, branch: null, model: null, lastActivity: '2026-01-01T00:00:00.000Z', quietMs: 0, state,
+    activity: null, tokensToday: NO_TOKENS, outputPerSec: 0, pending: null, holdup: null,
+    stoppedBy: null, lastWords: null, heldByTerminal: false,
+  };
+}
+
+let scratch: Scratch;
+let dir: string;
+beforeEach(() => {
+  scratch = new Scratch();
+  dir = scratch.dir('nilt-ipc-');
+});
+afterEach(() => scratch.cleanup());
+
+// The registry is the loopback shell's own; the platform calls it would make
+// (file manager, clipboard, browser, pickers, power) cannot run here and are recorded.
+function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) {
+  const registry = new BridgeRegistry();
+  const seen = {
+    revealed: [] as string[],
+    clipboard: [] as string[],
+    opened: [] as string[],
+    pickers: [] as FolderPickerOptions[],
+    terminals: [] as string[],
+    watched: [] as string[][],
+    liveTicks: 0,
+    gitTicks: 0,
+    forgot: [] as string[],
+    starts: [] as Array<[string, string, string, string]>,
+    blockers: new Set<number>(),
+    nextBlocker: 1,
+    configs: [] as unknown[][],
+  };
+  let pickAnswer: string | null = null;
+  let snapshot: LiveSnapshot = { ...EMPTY_SNAPSHOT, sessions };
+  const shell: IpcShell = {
+    handleRequest: (c, h) => registry.handleRequest(c, h),
+    handleCommand: (c, h) => registry.handleCommand(c, h),
+    showItemInFolder: (p) => void seen.revealed.push(p),
+    writeClipboardText: (t) => void seen.clipboard.push(t),
+    openExternal: (u) => void seen.opened.push(u),
+    pickFolder: async (o) => {
+      seen.pickers.push(o);
+      return pickAnswer;
+    },
+    getAllWindows: () => [],
+    powerSaveBlocker: {
+      start: () => {
+        const id = seen.nextBlocker++;
+        seen.blockers.add(id);
+        return id;
+      },
+      stop: (id) => void seen.blockers.delete(id),
+      isStarted: (id) => seen.blockers.has(id),
+    },
+    version: '0.4.1',
+  };
+  const starter = (engine: string): AgentStarter => async (cwd, task, autonomy) => {
+    seen.starts.push([engine, cwd, task, autonomy]);
+    return task.includes('fail') ? { ok: false, error: `${engine} could not start` } : { ok: true };
+  };
+  const git = new GitRunner({ env: TEST_GIT_ENV });
+  const diagnostics = new DiagnosticsLog();
+  diagnostics.init(join(dir, 'data'));
+  let config: LimitsConfig = NO_LIMITS_CONFIG;
+  const services: IpcServices = {
+    shell,
+    live: { latest: () => snapshot, tick: async () => void seen.liveTicks++, forgetPresence: (c) => void seen.forgot.push(c) },
+    dossierFor: async (id) => [{ kind: 'cl', text: `dossier of ${id}` }],
+    tail: { watch: (ids) => void seen.watched.push(ids) },
+    git: { latest: () => ({}), tick: async () => void seen.gitTicks++ },
+    review: { diffFor: (cwd) => git.diffFor(cwd), commitAll: (cwd, m, f) => git.commitAll(cwd, m, f) },
+    workspaces: {
+      createWorkspace: async (cwd, task, autonomy, start): Promise<WorkspaceResult> => {
+        const r = await start(`${cwd}-ws`, task, autonomy);
+        return r.ok ? { ok: true, path: `${cwd}-ws` } : r;
+      },
+      initProject: async (parent, name) => ({ ok: true, path: join(parent, name) }),
+      foldWorkspace: async (cwd) => ({ ok: true, path: cwd }),
+    },
+    startHosted: makeClaudeStarter(
+      {
+        start: async (request: StartRequest) => {
+          seen.starts.push(['hosted', request.cwd, request.task, request.autonomy]);
+          return { ok: true, sessionId: 'hosted-1' };
+        },
+      },
+      { envOverlay: () => null },
+      { tick: async () => void seen.liveTicks++ },
+    ),
+    startCodex: starter('codex'),
+    limits: {
+      latest: () => CLEAR_LIMITS,
+      config: () => config,
+      setConfig: async (...args: unknown[]) => {
+        seen.configs.push(args);
+        config = { failover: args[0] as boolean, hasKey: args.length > 1 ? args[1] !== '' : config.hasKey };
+        return config;
+      },
+    },
+    consent: new ConsentStore({ dataDir: join(dir, 'data'), packaged: true, env: {} }),
+    prereq: { recheck: async () => ({ claude: 'ready', codex: 'missing' }) },
+    diagnostics,
+    updater: { checkForUpdatesNow: () => undefined, installUpdateNow: () => undefined },
+    openTerminal: (cwd) => void seen.terminals.push(cwd),
+    claudeAccount: async () => null,
+    feedbackUrl: 'https://feedback.example.org/nilt',
+    now: () => new Date('2026-02-03T04:05:06.007Z'),
+    ...overrides,
+  };
+  const handle = registerIpc(services);
+  const call = async (channel: string, ...args: unknown[]) => {
+    const answer = await registry.request(channel, args);
+    return answer.ok ? answer.value : { failed: answer.msg };
+  };
+  const send = (channel: string, ...args: unknown[]) => registry.command(channel, args);
+  return {
+    registry, seen, call, send, handle, diagnostics,
+    pick: (answer: string | null) => (pickAnswer = answer),
+    setSnapshot: (s: LiveSnapshot) => (snapshot = s),
+  };
+}
+
+describe('registration', () => {
+  it('registers the operations whose services exist, and none of the later ones', () => {
+    const { registry } = fixture([]);
+    const present = ['live.list', 'live.reveal', 'dossier.get', 'tail.watch', 'workspace.create', 'workspace.fold', 'workspace.startOnTree',
+      'workspace.openProject', 'workspace.raiseProject', 'git.list', 'git.diff', 'git.commit', 'limits.get', 'limits.config',
+      'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'power.get', 'power.set', 'app.claudeAccount',
+      'app.openFeedback', 'app.diagnostics', 'app.noteError', 'app.openTerminal', 'app.version', 'app.copyText',
+      'app.checkForUpdates', 'app.installUpdate'];
+    const absent = ['live.answer', 'live.heldNotes', 'live.dropHeld', 'live.editHeld', 'team.get', 'team.setMode', 'planUsage.get',
+      'planUsage.retry', 'vercel.get', 'github.get', 'github.open'];
+    expect(present.filter((c) => !registry.has(c))).toEqual([]);
+    expect(absent.filter((c) => registry.has(c))).toEqual([]);
+  });
+});
+
+describe('live, dossier and tail', () => {
+  it('lists the latest snapshot', async () => {
+    const f = fixture([session('a', '/work/app')]);
+    expect(await f.call('live.list')).toEqual({ ...EMPTY_SNAPSHOT, sessions: [session('a', '/work/app')] });
+  });
+
+  it.each([
+    ['a file inside a session folder', '/work/app/notes.txt', ['/work/app/notes.txt']],
+    ['a sibling that only shares the prefix', '/work/apple', []],
+    ['a path climbing out', '/work/app/../secret', []],
+    ['something that is not text', 42, []],
+  ])('reveals %s only when it lies on the plate', (_name, path, expected) => {
+    const f = fixture([session('a', '/work/app')]);
+    f.send('live.reveal', path);
+    expect(f.seen.revealed).toEqual(expected);
+  });
+
+  it.each([
+    ['a safe id', 'abc-123', [{ kind: 'cl', text: 'dossier of abc-123' }]],
+    ['an id with a slash', '../etc/passwd', null],
+    ['a number', 7, null],
+  ])('answers the dossier for %s', async (_name, id, expected) => {
+    expect(await fixture([]).call('dossier.get', id)).toEqual(expected);
+  });
+
+  it.each([
+    ['keeps the safe ids in order', ['abc', '../x', 'def', 5], ['abc', 'def']],
+    ['treats a non-list as the empty list', 'abc', []],
+  ])('tail.watch %s', (_name, ids, expected) => {
+    const f = fixture([]);
+    f.send('tail.watch', ids);
+    expect(f.seen.watched).toEqual([expected]);
+  });
+});
+
+describe('git', () => {
+  it('reviews and commits a real repository on the plate, then asks the poller to re-read', async () => {
+    const repo = makeRepo(join(dir, 'proj'), { 'a.txt': 'one\n' });
+    repo.write('a.txt', 'one\ntwo\n');
+    const f = fixture([session('s', repo.dir)]);
+    const review = (await f.call('git.diff', repo.dir)) as { ok: true; fingerprint: string; patch: string };
+    expect([review.ok, review.patch.includes('+two')]).toEqual([true, true]);
+    const commit = (await f.call('git.commit', repo.dir, 'add two', review.fingerprint)) as { ok: boolean; sha: string };
+    expect([commit.ok, repo.subject(), repo.head().startsWith(commit.sha), f.seen.gitTicks]).toEqual([true, 'add two', true, 1]);
+  });
+
+  it.each([
+    ['a folder off the plate', '/elsewhere', 'msg', 'a'.repeat(64), 'that folder is not on the plate'],
+    ['a message that is not text', '/work/app', 5, 'a'.repeat(64), 'that folder is not on the plate'],
+    ['an upper-case digest', '/work/app', 'msg', 'A'.repeat(64), 'working tree review is missing or invalid'],
+    ['a short digest', '/work/app', 'msg', 'abc', 'working tree review is missing or invalid'],
+    ['no digest', '/work/app', 'msg', undefined, 'working tree review is missing or invalid'],
+  ])('refuses a commit of %s before any git runs', async (_name, cwd, message, fingerprint, error) => {
+    const f = fixture([session('s', '/work/app')]);
+    expect(await f.call('git.commit', cwd, message, fingerprint)).toEqual({ ok: false, error });
+    expect(f.seen.gitTicks).toBe(0);
+  });
+
+  it('refuses a review of a folder off the plate', async () => {
+    expect(await fixture([]).call('git.diff', '/x')).toEqual({ ok: false, error: 'that folder is not on the plate' });
+  });
+});
+
+describe('workspace', () => {
+  it('starts codex or claude on the tree with the task trimmed and cut, autonomy careful unless exactly auto', async () => {
+    const f = fixture([session('s', '/work/app')]);
+    expect(await f.call('workspace.startOnTree', '/work/app', `  ${'t'.repeat(2100)}  `, 'AUTO', 'codex')).toEqual({ ok: true, path: '/work/app' });
+    expect(await f.call('workspace.startOnTree', '/work/app', 'go', 'auto', 'claude')).toEqual({ ok: true, path: '/work/app' });
+    expect(f.seen.starts).toEqual([
+      ['codex', '/work/app', 't'.repeat(2000), 'careful'],
+      ['hosted', '/work/app', 'go', 'auto'],
+    ]);
+    expect(f.seen.liveTicks).toBe(1);
+  });
+
+  it("answers the starter's refusal", async () => {
+    const f = fixture([session('s', '/work/app')]);
+    expect(await f.call('workspace.startOnTree', '/work/app', 'this will fail', 'auto', 'codex')).toEqual({ ok: false, error: 'codex could not start' });
+  });
+
+  it.each([
+    ['create', ['/elsewhere', 'task', 'auto', 'codex']],
+    ['create', ['/work/app', 42, 'auto', 'codex']],
+    ['startOnTree', ['/elsewhere', 'task', 'auto', 'codex']],
+  ])('refuses %s off the plate', async (op, args) => {
+    expect(await fixture([session('s', '/work/app')]).call(`workspace.${op}`, ...args)).toEqual({ ok: false, error: 'that folder is not on the plate' });
+  });
+
+  it('refuses a two-character task before any picker opens', async () => {
+    const f = fixture([]);
+    expect(await f.call('workspace.openProject', ' ab ', 'auto', 'claude', 'tree')).toEqual({ ok: false, error: 'give the agent a real task' });
+    expect(f.seen.pickers).toEqual([]);
+  });
+
+  it.each([
+    ['a cancelled picker', null, { ok: false, error: '' }],
+    ['the file system root', '/', { ok: false, error: 'choose a normal project folder' }],
+    ['a relative folder', 'proj', { ok: false, error: 'choose a normal project folder' }],
+    ['a folder with a trailing slash', '/home/me/proj/', { ok: true, path: '/home/me/proj' }],
+  ])('openProject with %s', async (_name, chosen, expected) => {
+    const f = fixture([]);
+    f.pick(chosen);
+    expect(await f.call('workspace.openProject', 'fix the bug', 'auto', 'codex', 'tree')).toEqual(expected);
+    expect(f.seen.pickers).toEqual([{ title: 'Choose an existing project', buttonLabel: 'Start work here', allowCreate: false, parent: null }]);
+  });
+
+  it('openProject with the workspace placement makes a workspace of the chosen folder', async () => {
+    const f = fixture([]);
+    f.pick('/home/me/proj');
+    expect(await f.call('workspace.openProject', 'fix the bug', 'auto', 'codex', 'workspace')).toEqual({ ok: true, path: '/home/me/proj-ws' });
+  });
+
+  it('raiseProject checks its arguments, then asks where the project lives', async () => {
+    const f = fixture([]);
+    expect(await f.call('workspace.raiseProject', 3, 'task', 'auto', 'codex')).toEqual({ ok: false, error: 'bad request' });
+    expect(f.seen.pickers).toEqual([]);
+    expect(await f.call('workspace.raiseProject', 'site', 'task', 'auto', 'codex')).toEqual({ ok: false, error: '' });
+    f.pick('/home/me');
+    expect(await f.call('workspace.raiseProject', 'site', 'task', 'auto', 'codex')).toEqual({ ok: true, path: '/home/me/site' });
+    expect(f.seen.pickers[0]).toEqual({ title: 'Where should the project live?', buttonLabel: 'Start it here', allowCreate: true, parent: null });
+  });
+
+  it('folds only a workspace on the plate, then forgets its presence and rescans', async () => {
+    const ws = '/home/me/.nilt/workspaces/app--fix-1a2b';
+    const f = fixture([session('s', '/work/app'), session('w', ws)]);
+    expect(await f.call('workspace.fold', '/work/app')).toEqual({ ok: false, error: 'that folder is not one of nilt’s workspaces' });
+    expect(await f.call('workspace.fold', ws)).toEqual({ ok: true, path: ws });
+    expect([f.seen.forgot, f.seen.liveTicks]).toEqual([[ws], 1]);
+  });
+});
+
+describe('limits', () => {
+  it.each([
+    ['failover as text', ['true'], { failed: 'bad config' }],
+    ['a key that is a number', [true, 5], { failed: 'bad config' }],
+  ])('fails setConfig with %s', async (_name, args, expected) => {
+    const f = fixture([]);
+    expect(await f.call('limits.setConfig', ...args)).toEqual(expected);
+    expect(f.seen.configs).toEqual([]);
+  });
+
+  it('keeps the stored key when none is given, also when the wire turned it into null', async () => {
+    const f = fixture([]);
+    await f.call('limits.setConfig', true, 'sk-test');
+    await f.call('limits.setConfig', true);
+    await f.call('limits.setConfig', false, null);
+    expect(f.seen.configs).toEqual([[true, 'sk-test'], [true], [false]]);
+  });
+});
+
+describe('consent', () => {
+  it('answers null first, then the accepted record stored at the current time', async () => {
+    const f = fixture([]);
+    mkdirSync(join(dir, 'data'), { recursive: true });
+    expect(await f.call('consent.get')).toBeNull();
+    const record = { version: 'alpha-2026-08i', acceptedAt: '2026-02-03T04:05:06.007Z' };
+    expect(await f.call('consent.accept', 'alpha-2026-08i')).toEqual(record);
+    expect(await f.call('consent.get')).toEqual(record);
+  });
+
+  it('fails the request when the record cannot be written', async () => {
+    const f = fixture([], { consent: new ConsentStore({ dataDir: join(dir, 'nowhere'), packaged: true, env: {} }) });
+    const answer = (await f.call('consent.accept', 'alpha-2026-08i')) as { failed: string };
+    expect(answer.failed).toMatch(/ENOENT/);
+  });
+});
+
+describe('power', () => {
+  it('keeps one blocker; anything but exactly true stops it', async () => {
+    const f = fixture([]);
+    expect([await f.call('power.get'), await f.call('power.set', true), await f.call('power.set', true)]).toEqual([false, true, true]);
+    expect(f.seen.nextBlocker).toBe(2);
+    expect([await f.call('power.set', 'true'), await f.call('power.get'), f.seen.blockers.size]).toEqual([false, false, 0]);
+  });
+});
+
+describe('app', () => {
+  it('notes a screen error cut to 2000 characters, and nothing for a blank one', async () => {
+    const f = fixture([]);
+    f.send('app.noteError', '   ');
+    f.send('app.noteError', `[renderer] ${'e'.repeat(3000)}`);
+    const text = await f.call('app.diagnostics');
+    const lines = (text as string).split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].slice(25)).toBe(`[renderer] ${'e'.repeat(2000 - 11)}`);
+  });
+
+  it.each([
+    ['a folder on the plate', '/work/app', ['/work/app']],
+    ['a folder off the plate', '/work/other', []],
+  ])('opens a terminal for %s only', (_name, cwd, expected) => {
+    const f = fixture([session('s', '/work/app')]);
+    f.send('app.openTerminal', cwd);
+    expect(f.seen.terminals).toEqual(expected);
+  });
+
+  it('refuses an unsafe folder even when a session has it', () => {
+    const f = fixture([session('s', 'relative/dir')]);
+    f.send('app.openTerminal', 'relative/dir');
+    expect(f.seen.terminals).toEqual([]);
+  });
+
+  it.each([
+    ['the empty string', '', true, ['']],
+    ['a number', 5, false, []],
+  ])('copies %s', async (_name, text, answer, clipboard) => {
+    const f = fixture([]);
+    expect(await f.call('app.copyText', text)).toBe(answer);
+    expect(f.seen.clipboard).toEqual(clipboard);
+  });
+
+  it('answers the version and opens the feedback page with from and v', async () => {
+    const f = fixture([]);
+    f.send('app.openFeedback');
+    expect([await f.call('app.version'), f.seen.opened]).toEqual(['0.4.1', ['https://feedback.example.org/nilt?from=app&v=0.4.1']]);
+    expect(feedbackAddress('https://x.org/f?a=1', '1.0 beta&x')).toBe('https://x.org/f?a=1&from=app&v=1.0+beta%26x');
+    expect(feedbackAddress('javascript:alert(1)', '1')).toBeNull();
+  });
+});
+
+describe('readClaudeAccount', () => {
+  let home: string;
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), 'nilt-home-'));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  it.each([
+    ['an account with an organisation', { oauthAccount: { emailAddress: 'me@x.org', organizationName: 'Acme' } }, { email: 'me@x.org', org: 'Acme' }],
+    ['an empty organisation', { oauthAccount: { emailAddress: 'me@x.org', organizationName: '' } }, { email: 'me@x.org', org: null }],
+    ['an empty e-mail', { oauthAccount: { emailAddress: '' } }, null],
+    ['no account', { projects: {} }, null],
+  ])('reads %s', async (_name, data, expected) => {
+    writeFileSync(join(home, '.claude.json'), JSON.stringify(data));
+    expect(await readClaudeAccount(home)).toEqual(expected);
+  });
+
+  it('answers null for a missing or broken file', async () => {
+    expect(await readClaudeAccount(home)).toBeNull();
+    writeFileSync(join(home, '.claude.json'), '{');
+    expect(await readClaudeAccount(home)).toBeNull();
+    expect(readFileSync(join(home, '.claude.json'), 'utf8')).toBe('{');
+  });
+});

@@ -1,0 +1,546 @@
+// Our own desktop shell for machines without Electron: the screens are served
+// on 127.0.0.1 and shown in a Chromium-family app window (or the system
+// browser), the bridge runs over the page's socket, dialogs go through the
+// desktop's dialog program. There is no tray here, so closing the window quits.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CoreShellMessage, PageShellMessage } from '../../../shared/wire.js';
+import { bridgeValues } from '../../../shared/wire.js';
+import type { ChannelName } from '../../../shared/channels.js';
+import {
+  defaultDataDir,
+  isExternalLink,
+  type AppWindow,
+  type AutoUpdateFacility,
+  type BridgeCommandHandler,
+  type BridgeRequestHandler,
+  type DesktopShell,
+  type Display,
+  type FolderPickerOptions,
+  type MenuItemSpec,
+  type MessageBoxOptions,
+  type QuitEvent,
+  type ScreenLayout,
+  type ShellImage,
+  type Tray,
+  type Unsubscribe,
+  type WindowOptions,
+} from '../../platform/desktop.js';
+import { runProcess, startDetached, type DetachedRun } from '../../base/proc.js';
+import { overlap } from '../windowState.js';
+import { browserArgs, findBrowser, findOnPath, hasDisplay, PROFILE_DIR, systemOpener } from './browser.js';
+import { Dialogs, findDialogProgram } from './dialogs.js';
+import { bitmapImages } from './images.js';
+import { InstanceLock } from './instance.js';
+import { InhibitPowerSaveBlocker } from './power.js';
+import { BridgeRegistry } from '../registry.js';
+import { FileSafeStorage } from './safeStorage.js';
+import { LoopbackServer, type PageConnection } from './server.js';
+import { CLOSE_GRACE_MS, LoopbackWindow, type WindowHost } from './window.js';
+
+/** The command-line switch (or NILT_HEADLESS=1) that opens no window and only prints the address. */
+export const HEADLESS_SWITCH = '--headless';
+export const HEADLESS_SETTING = 'NILT_HEADLESS';
+
+/** Until a page reports its display, the layout is taken to be one display of this size. */
+const FALLBACK_DISPLAY: Display = Object.freeze({
+  id: 0,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+});
+
+export interface LoopbackShellOptions {
+  /** The built page folder; by default "renderer" beside the core's scripts. */
+  pageDir?: string;
+  version?: string;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Where the address goes in a headless run (standard output by default). */
+  print?: (line: string) => void;
+  /** Ends the process once a quit has torn down; tests keep the process. */
+  exitProcess?: (code: number) => void;
+  /** Called with every window address the shell opens (tests drive a browser with it). */
+  onAddress?: (address: string) => void;
+  /** Listen for SIGINT and SIGTERM and quit on them. */
+  handleSignals?: boolean;
+}
+
+/** The program's version from the package.json above the core's scripts. */
+function packageVersion(from: string): string {
+  let dir = from;
+  for (let i = 0; i < 6; i += 1) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        const value = JSON.parse(readFileSync(file, 'utf8')) as { name?: unknown; version?: unknown };
+        if (value.name === 'nilt' && typeof value.version === 'string') return value.version;
+      } catch {
+        /* keep looking */
+      }
+    }
+    dir = dirname(dir);
+  }
+  return '0.0.0';
+}
+
+class Listeners<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Unsubscribe {
+    const entry = (...args: A) => listener(...args);
+    this.set.add(entry);
+    return () => {
+      this.set.delete(entry);
+    };
+  }
+  get size(): number {
+    return this.set.size;
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+}
+
+export class LoopbackShell implements DesktopShell {
+  readonly kind = 'loopback' as const;
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  readonly isPackaged = false;
+  readonly images = bitmapImages;
+  readonly dock = null;
+  readonly autoUpdater: AutoUpdateFacility | null = null;
+  readonly powerSaveBlocker = new InhibitPowerSaveBlocker();
+  readonly safeStorage = new FileSafeStorage(() => this.dataDir);
+  readonly screen: ScreenLayout;
+  readonly headless: boolean;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly registry = new BridgeRegistry();
+  private readonly server: LoopbackServer;
+  private readonly dialogs: Dialogs;
+  private dataDir: string;
+  private lock: InstanceLock | null = null;
+  private signalling: Promise<unknown> | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly windows: LoopbackWindow[] = [];
+  private readonly browsers = new Map<number, DetachedRun & { alive: boolean }>();
+  private nextWindowId = 1;
+  private dark = false;
+  private displays: Display[] = [];
+  private attention = 0;
+  private menuKeys: Array<{ id: number; accelerator: string; click: () => void }> = [];
+  private extraHeaders: Record<string, string> = {};
+  private quitting = false;
+  private readonly print: (line: string) => void;
+  private readonly exitProcess: (code: number) => void;
+
+  private readonly secondInstance = new Listeners<[]>();
+  private readonly beforeQuit = new Listeners<[QuitEvent]>();
+  private readonly allClosed = new Listeners<[]>();
+  private readonly activate = new Listeners<[]>();
+  private readonly theme = new Listeners<[boolean]>();
+  private readonly windowFocus = new Listeners<[AppWindow]>();
+
+  constructor(private readonly options: LoopbackShellOptions = {}) {
+    const here = dirname(fileURLToPath(import.meta.url));
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.version = options.version ?? packageVersion(here);
+    this.headless = options.headless ?? (process.argv.includes(HEADLESS_SWITCH) || this.env[HEADLESS_SETTING] === '1');
+    this.dataDir = defaultDataDir(this.platform, this.env);
+    this.print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.dialogs = new Dialogs(() => (this.headless ? null : findDialogProgram(this.platform, this.env)));
+    this.server = new LoopbackServer({
+      root: options.pageDir ?? join(here, '..', 'renderer'),
+      registry: this.registry,
+      values: bridgeValues(this.platform, this.env),
+      headers: () => this.extraHeaders,
+      onConnection: (page) => this.connected(page),
+    });
+    this.screen = {
+      getAllDisplays: () => this.allDisplays(),
+      getPrimaryDisplay: () => this.allDisplays()[0],
+      getDisplayMatching: (rect) => {
+        let best = this.allDisplays()[0];
+        let bestArea = 0;
+        for (const display of this.allDisplays()) {
+          const area = overlap(rect, display.bounds);
+          if (area > bestArea) [best, bestArea] = [display, area];
+        }
+        return best;
+      },
+    };
+    this.registry.onCommandError = (_channel, error) => {
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    };
+    if (options.handleSignals) {
+      let asked = false;
+      const onSignal = () => {
+        if (asked) this.exit(130);
+        asked = true;
+        this.quit();
+      };
+      process.on('SIGINT', onSignal);
+      process.on('SIGTERM', onSignal);
+    }
+  }
+
+  // ---- Process life ----
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      this.dark = await desktopPrefersDark(this.platform, this.env);
+      await this.server.start();
+      await this.lock?.listen(() => this.secondInstance.emit());
+    })();
+    return this.ready;
+  }
+
+  /** The server's origin, once ready. */
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  getDataDir(): string {
+    return this.dataDir;
+  }
+
+  setDataDir(dir: string): void {
+    if (isAbsolute(dir)) this.dataDir = dir;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lock ??= new InstanceLock(this.dataDir);
+    if (this.lock.acquire()) {
+      if (this.ready) void this.ready.then(() => this.lock?.listen(() => this.secondInstance.emit()));
+      return true;
+    }
+    this.signalling ??= this.lock.signal();
+    return false;
+  }
+
+  onSecondInstance(listener: () => void): Unsubscribe {
+    return this.secondInstance.add(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.beforeQuit.emit(event);
+    if (prevented) return;
+    this.quitting = true;
+    for (const window of [...this.windows]) window.close();
+    void this.teardown().then(() => this.exitProcess(0));
+  }
+
+  exit(code = 0): void {
+    this.quitting = true;
+    for (const browser of this.browsers.values()) killGroup(browser.pid);
+    this.lock?.release();
+    this.exitProcess(code);
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): Unsubscribe {
+    return this.beforeQuit.add(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return this.allClosed.add(listener);
+  }
+
+  onActivate(listener: () => void): Unsubscribe {
+    return this.activate.add(listener);
+  }
+
+  private async teardown(): Promise<void> {
+    await this.signalling;
+    await this.server.stop();
+    this.lock?.release();
+  }
+
+  // ---- Theme ----
+
+  isDarkTheme(): boolean {
+    return this.dark;
+  }
+
+  onThemeChange(listener: (dark: boolean) => void): Unsubscribe {
+    return this.theme.add(listener);
+  }
+
+  // ---- Windows ----
+
+  createWindow(options: WindowOptions): AppWindow {
+    const window = new LoopbackWindow(this.nextWindowId++, options, this.host);
+    this.windows.push(window);
+    return window;
+  }
+
+  getAllWindows(): AppWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  getFocusedWindow(): AppWindow | null {
+    return this.windows.find((window) => window.isFocused()) ?? null;
+  }
+
+  onWindowFocus(listener: (window: AppWindow) => void): Unsubscribe {
+    return this.windowFocus.add(listener);
+  }
+
+  addResponseHeaders(headers: Readonly<Record<string, string>>): void {
+    this.extraHeaders = { ...this.extraHeaders, ...headers };
+  }
+
+  private allDisplays(): Display[] {
+    return this.displays.length > 0 ? this.displays : [FALLBACK_DISPLAY];
+  }
+
+  // ---- Tray, badge, menu ----
+
+  createTray(_image: ShellImage, _toolTip: string): Tray {
+    throw new Error('this desktop shell has no tray');
+  }
+
+  showAttentionCount(count: number): void {
+    this.attention = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    for (const window of this.windows) window.send({ t: 'shell', kind: 'attention', count: this.attention });
+  }
+
+  /** The menu's own commands are carried out from the page's keys. */
+  setApplicationMenu(items: readonly MenuItemSpec[] | null): void {
+    const keys: Array<{ id: number; accelerator: string; click: () => void }> = [];
+    const walk = (list: readonly MenuItemSpec[]) => {
+      for (const item of list) {
+        if (item.submenu) walk(item.submenu);
+        if (item.accelerator && item.click && item.enabled !== false) keys.push({ id: keys.length + 1, accelerator: item.accelerator, click: item.click });
+      }
+    };
+    walk(items ?? []);
+    this.menuKeys = keys;
+    const message = this.keysMessage();
+    for (const window of this.windows) window.send(message);
+  }
+
+  private keysMessage(): CoreShellMessage {
+    return { t: 'shell', kind: 'keys', keys: this.menuKeys.map(({ id, accelerator }) => ({ id, accelerator })) };
+  }
+
+  // ---- Dialogs ----
+
+  pickFolder(options: FolderPickerOptions): Promise<string | null> {
+    return this.dialogs.pickFolder(options);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return this.dialogs.showMessageBox(options);
+  }
+
+  showMessageBoxSync(options: MessageBoxOptions): number {
+    return this.dialogs.showMessageBoxSync(options);
+  }
+
+  showErrorBox(title: string, content: string): void {
+    try {
+      process.stderr.write(`${title}\n${content}\n`);
+      this.dialogs.showErrorBox(title, content);
+    } catch {
+      /* never throws */
+    }
+  }
+
+  // ---- System ----
+
+  openExternal(url: string): void {
+    if (!isExternalLink(url)) return;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    const { file, args } = systemOpener(this.platform, parsed.href);
+    startDetached(file, args, { baseEnv: this.env });
+  }
+
+  showItemInFolder(path: string): void {
+    if (typeof path !== 'string' || !isAbsolute(path)) return;
+    if (this.platform === 'darwin') startDetached('open', ['-R', path], { baseEnv: this.env });
+    else if (this.platform === 'win32') startDetached('explorer.exe', [`/select,${path}`], { baseEnv: this.env });
+    else startDetached(...openerParts(this.platform, dirname(path)), { baseEnv: this.env });
+  }
+
+  writeClipboardText(text: string): void {
+    const tool = this.clipboardTool();
+    if (tool) {
+      void runProcess(tool.file, tool.args, { input: text, baseEnv: this.env, timeoutMs: 5000 });
+      return;
+    }
+    const window = this.getFocusedWindow() ?? this.getAllWindows()[0];
+    (window as LoopbackWindow | undefined)?.send({ t: 'shell', kind: 'clipboard', text });
+  }
+
+  private clipboardTool(): { file: string; args: string[] } | null {
+    if (this.platform === 'darwin') return { file: 'pbcopy', args: [] };
+    if (this.env.WAYLAND_DISPLAY) {
+      const file = findOnPath('wl-copy', this.env.PATH);
+      if (file) return { file, args: [] };
+    }
+    if (this.env.DISPLAY) {
+      const xclip = findOnPath('xclip', this.env.PATH);
+      if (xclip) return { file: xclip, args: ['-selection', 'clipboard'] };
+      const xsel = findOnPath('xsel', this.env.PATH);
+      if (xsel) return { file: xsel, args: ['--clipboard', '--input'] };
+    }
+    return null;
+  }
+
+  // ---- Bridge ----
+
+  handleRequest(channel: ChannelName, handler: BridgeRequestHandler): void {
+    this.registry.handleRequest(channel, handler);
+  }
+
+  handleCommand(channel: ChannelName, handler: BridgeCommandHandler): void {
+    this.registry.handleCommand(channel, handler);
+  }
+
+  // ---- Windows and their pages ----
+
+  private connected(page: PageConnection): void {
+    // A page belongs to the newest window still open; with none, it is turned away.
+    const window = [...this.windows].reverse().find((w) => !w.isDestroyed());
+    if (!window) {
+      page.send({ t: 'shell', kind: 'close' });
+      page.close();
+      return;
+    }
+    window.attach(page);
+  }
+
+  private readonly host: WindowHost = {
+    launch: (window, launch) => this.launch(window, launch),
+    stopBrowser: (window) => {
+      const browser = this.browsers.get(window.id);
+      if (browser?.alive) killGroup(browser.pid);
+      this.browsers.delete(window.id);
+    },
+    browserAlive: (window) => this.browsers.get(window.id)?.alive === true,
+    offerAgain: () => {
+      // Headless, or the system browser: the one-time address may be spent, so print a fresh one.
+      const address = this.server.issueAddress();
+      this.options.onAddress?.(address);
+      this.print(`nilt is at ${address}`);
+    },
+    greeting: () => [{ t: 'shell', kind: 'attention', count: this.attention }, this.keysMessage()],
+    onShell: (window, message) => this.fromPage(window, message),
+    onClosed: (window) => {
+      const index = this.windows.indexOf(window);
+      if (index >= 0) this.windows.splice(index, 1);
+      if (this.windows.length === 0 && !this.quitting) this.allClosed.emit();
+    },
+    setTimer: (fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      return () => clearTimeout(timer);
+    },
+  };
+
+  private launch(window: LoopbackWindow, launch: { width: number; height: number; x?: number; y?: number; maximized: boolean }): void {
+    const address = this.server.issueAddress();
+    this.options.onAddress?.(address);
+    const browser = this.headless || !hasDisplay(this.platform, this.env) ? null : findBrowser(this.env);
+    if (!browser) {
+      this.print(`nilt is at ${address}`);
+      if (!this.headless && hasDisplay(this.platform, this.env)) {
+        const { file, args } = systemOpener(this.platform, address);
+        startDetached(file, args, { baseEnv: this.env });
+      }
+      return;
+    }
+    const run = startDetached(
+      browser,
+      browserArgs({
+        url: address,
+        profileDir: join(this.dataDir, PROFILE_DIR),
+        ...launch,
+        x: window.hasPosition ? launch.x : undefined,
+        y: window.hasPosition ? launch.y : undefined,
+        backgroundThrottling: window.backgroundThrottling,
+        root: process.getuid?.() === 0,
+      }),
+      { baseEnv: this.env },
+    );
+    const entry = Object.assign(run, { alive: true });
+    this.browsers.set(window.id, entry);
+    void run.exited.then(() => {
+      entry.alive = false;
+      window.browserExited();
+    });
+  }
+
+  private fromPage(window: LoopbackWindow, message: PageShellMessage): void {
+    switch (message.kind) {
+      case 'hello':
+      case 'theme':
+        // The page sees the system's theme; the desktop's own setting was only a first guess.
+        if (typeof message.dark === 'boolean' && message.dark !== this.dark) {
+          this.dark = message.dark;
+          this.theme.emit(this.dark);
+        }
+        break;
+      case 'geometry': {
+        const { bounds, workArea, scaleFactor } = message.screen ?? {};
+        if (bounds && workArea && [bounds.width, bounds.height, workArea.width, workArea.height].every((n) => Number.isFinite(n) && n > 0)) {
+          this.displays = [{ id: 0, bounds, workArea, scaleFactor: Number.isFinite(scaleFactor) ? scaleFactor : 1 }];
+        }
+        break;
+      }
+      case 'focus':
+        if (message.focused) this.windowFocus.emit(window);
+        break;
+      case 'open':
+        if (isExternalLink(message.url)) this.openExternal(message.url);
+        break;
+      case 'menu':
+        this.menuKeys.find((key) => key.id === message.id)?.click();
+        break;
+      case 'closing':
+        break;
+    }
+  }
+}
+
+/** The desktop's colour-scheme setting before any page can tell (GNOME and its kin). */
+async function desktopPrefersDark(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (platform !== 'linux') return false;
+  const gsettings = findOnPath('gsettings', env.PATH);
+  if (!gsettings) return false;
+  const result = await runProcess(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], { baseEnv: env, timeoutMs: 2000 });
+  return result.ok && result.stdout.includes('prefer-dark');
+}
+
+function openerParts(platform: NodeJS.Platform, target: string): [string, string[]] {
+  const { file, args } = systemOpener(platform, target);
+  return [file, args];
+}
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(process.platform === 'win32' ? pid : -pid, 'SIGTERM');
+  } catch {
+    /* already gone */
+  }
+}
+
+export { CLOSE_GRACE_MS };

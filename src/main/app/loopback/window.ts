@@ -1,0 +1,264 @@
+// One main window of the loopback shell: a browser window (or tab) on our page,
+// known to the core through the page's socket. The window is gone when its
+// browser ended and no page of it is connected any more.
+import type { ChannelName } from '../../../shared/channels.js';
+import type { CoreShellMessage, PageShellMessage } from '../../../shared/wire.js';
+import type { AppWindow, Rect, ShellImage, TitleBarOverlay, Unsubscribe, WindowEvent, WindowOptions } from '../../platform/desktop.js';
+import type { PageConnection } from './server.js';
+
+/** A page that went away comes back within this time when it only reloaded. */
+export const CLOSE_GRACE_MS = 4000;
+
+/** What the window needs of its shell. */
+export interface WindowHost {
+  /** Start the window's browser on a fresh one-time address. */
+  launch(window: LoopbackWindow, launch: { width: number; height: number; x?: number; y?: number; maximized: boolean }): void;
+  /** End the window's browser, if it still runs. */
+  stopBrowser(window: LoopbackWindow): void;
+  /** Whether the window's browser still runs (false when there is none). */
+  browserAlive(window: LoopbackWindow): boolean;
+  /** A window without a page of its own is asked to come forward: offer its address again. */
+  offerAgain(window: LoopbackWindow): void;
+  /** The shell messages every new page gets (attention count, menu keys). */
+  greeting(): CoreShellMessage[];
+  onShell(window: LoopbackWindow, message: PageShellMessage): void;
+  onClosed(window: LoopbackWindow): void;
+  setTimer(fn: () => void, ms: number): () => void;
+}
+
+export class LoopbackWindow implements AppWindow {
+  private state: 'created' | 'launched' | 'closed' = 'created';
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private page: PageConnection | null = null;
+  private bounds: Rect;
+  private normal: Rect;
+  private maximized = false;
+  private wantMaximized = false;
+  private minimized = false;
+  private fullScreen = false;
+  private focused = false;
+  private shown = false;
+  private background: string;
+  private cancelGrace: (() => void) | null = null;
+
+  constructor(
+    readonly id: number,
+    private options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.normal = this.bounds;
+    this.background = options.backgroundColor;
+  }
+
+  get backgroundThrottling(): boolean {
+    return this.options.backgroundThrottling;
+  }
+
+  get hasPosition(): boolean {
+    return this.options.x !== undefined && this.options.y !== undefined;
+  }
+
+  isDestroyed(): boolean {
+    return this.state === 'closed';
+  }
+  isVisible(): boolean {
+    return this.state === 'launched' && this.page !== null && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.state === 'launched' ? this.maximized : this.wantMaximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isFocused(): boolean {
+    return this.focused && this.page !== null;
+  }
+
+  show(): void {
+    this.focus();
+  }
+  showInactive(): void {
+    /* the browser window shows itself when it starts */
+  }
+  focus(): void {
+    if (this.state === 'launched' && !this.page && !this.host.browserAlive(this)) this.host.offerAgain(this);
+    else this.send({ t: 'shell', kind: 'focus' });
+  }
+  restore(): void {
+    this.focus();
+  }
+  maximize(): void {
+    if (this.state === 'created') this.wantMaximized = true;
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.send({ t: 'shell', kind: 'close' });
+    this.finish();
+  }
+
+  getBounds(): Rect {
+    return this.bounds;
+  }
+  getNormalBounds(): Rect {
+    return this.normal;
+  }
+  setBounds(bounds: Rect): void {
+    if (this.state === 'created') {
+      this.bounds = bounds;
+      this.normal = bounds;
+      this.options = { ...this.options, x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+      return;
+    }
+    this.send({ t: 'shell', kind: 'bounds', ...bounds });
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+    this.send({ t: 'shell', kind: 'background', color });
+  }
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {
+    /* the browser draws its own title bar */
+  }
+  setOverlayIcon(_image: ShellImage | null, _description: string): void {
+    /* no taskbar button of ours: the title and favicon carry the count */
+  }
+
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = () => listener();
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  loadApp(): void {
+    if (this.state !== 'created') return;
+    this.state = 'launched';
+    const { width, height, x, y } = this.options;
+    this.host.launch(this, { width, height, x, y, maximized: this.wantMaximized });
+  }
+
+  reload(): void {
+    this.send({ t: 'shell', kind: 'reload' });
+  }
+
+  push(channel: ChannelName, values: readonly unknown[]): void {
+    if (this.state === 'closed' || !this.page) return;
+    try {
+      this.page.send({ t: 'push', ch: channel, values: [...values] });
+    } catch {
+      /* a value that is not plain data is dropped */
+    }
+  }
+
+  /** A page of this window connected (its first load, a reload, a second tab). */
+  attach(page: PageConnection): void {
+    if (this.state === 'closed') {
+      page.close();
+      return;
+    }
+    this.state = 'launched';
+    this.cancelGrace?.();
+    this.cancelGrace = null;
+    this.page = page;
+    page.send({ t: 'shell', kind: 'background', color: this.background });
+    for (const message of this.host.greeting()) page.send(message);
+    page.onShell((message) => this.receive(page, message));
+    page.onClose(() => {
+      if (this.page !== page) return;
+      this.page = null;
+      this.focused = false;
+      this.cancelGrace?.();
+      this.cancelGrace = this.host.setTimer(() => {
+        this.cancelGrace = null;
+        if (!this.page && !this.host.browserAlive(this)) this.finish();
+      }, CLOSE_GRACE_MS);
+    });
+  }
+
+  /** The window's browser ended. */
+  browserExited(): void {
+    if (!this.page && !this.cancelGrace && this.state === 'launched') this.finish();
+  }
+
+  /** Shell messages that go to every page of this window, now and later. */
+  send(message: CoreShellMessage): void {
+    if (this.state !== 'closed') this.page?.send(message);
+  }
+
+  private receive(page: PageConnection, message: PageShellMessage): void {
+    if (this.state === 'closed') return;
+    switch (message.kind) {
+      case 'hello':
+        this.focused = message.focused;
+        this.host.onShell(this, message);
+        if (page === this.page) this.emit('did-finish-load');
+        if (!this.shown) {
+          this.shown = true;
+          this.emit('ready-to-show');
+        }
+        break;
+      case 'geometry':
+        this.geometry(message);
+        this.host.onShell(this, message);
+        break;
+      case 'focus':
+        if (message.focused === this.focused) break;
+        this.focused = message.focused;
+        this.emit(message.focused ? 'focus' : 'blur');
+        this.host.onShell(this, message);
+        break;
+      default:
+        this.host.onShell(this, message);
+    }
+  }
+
+  private geometry(message: Extract<PageShellMessage, { kind: 'geometry' }>): void {
+    const b = message.bounds;
+    if (![b.x, b.y, b.width, b.height].every(Number.isFinite) || b.width <= 0 || b.height <= 0) return;
+    const moved = b.x !== this.bounds.x || b.y !== this.bounds.y;
+    const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
+    this.maximized = message.maximized === true;
+    this.fullScreen = message.fullScreen === true;
+    this.minimized = message.minimized === true;
+    this.bounds = { x: b.x, y: b.y, width: b.width, height: b.height };
+    if (!this.maximized && !this.fullScreen && !this.minimized) this.normal = this.bounds;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  private finish(): void {
+    if (this.state === 'closed') return;
+    this.cancelGrace?.();
+    this.cancelGrace = null;
+    // Listeners of "close" still read the window's bounds; a window that never
+    // appeared has none worth keeping.
+    if (this.shown) this.emit('close');
+    this.state = 'closed';
+    const page = this.page;
+    this.page = null;
+    page?.close();
+    this.host.stopBrowser(this);
+    this.emit('closed');
+    this.host.onClosed(this);
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        // One listener's fault keeps the others running; the process hooks still see it.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }
+}

@@ -1,0 +1,346 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { GitRunner, probeAttrTree, SCREEN_TTL_MS, failureMessage, type GitRunnerOptions } from './git.js';
+import { CLEAN_GIT, NOT_A_REPO, SCREENED_GIT } from '../../shared/git.js';
+import { Repo, Scratch, TEST_GIT_ENV, lines, makeRepo } from '../../../test/repos.js';
+import type { RunResult } from '../base/proc.js';
+
+const scratch = new Scratch();
+afterEach(() => scratch.cleanup());
+
+function runner(options: GitRunnerOptions = {}): GitRunner {
+  return new GitRunner({ env: TEST_GIT_ENV, ...options });
+}
+
+const version = spawnSync('git', ['--version'], { encoding: 'utf8' }).stdout.match(/(\d+)\.(\d+)/);
+const gitBefore240 = version !== null && Number(version[1]) === 2 && Number(version[2]) < 40;
+
+describe('the attr.tree canary', () => {
+  it.runIf(gitBefore240)("finds that this machine's git ignores attr.tree", async () => {
+    expect(await probeAttrTree('git', TEST_GIT_ENV)).toBe(false);
+  });
+
+  // Stand-ins for a newer git: a wrapper that neutralises the canary's filter.
+  it.each([
+    ['honoured for a git that honours attr.tree', 'for a in "$@"; do case "$a" in attr.tree=*) exec "$GIT" -c filter.canary.clean=cat "$@";; esac; done', true],
+    ['not honoured when even the control run leaves no mark', 'exec "$GIT" -c filter.canary.clean=cat "$@"', false],
+  ])('answers %s', async (_, body, honoured) => {
+    const real = spawnSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).stdout.trim();
+    const fake = join(scratch.dir(), 'fake-git');
+    writeFileSync(fake, `#!/bin/sh\nGIT='${real}'\n${body}\nexec "$GIT" "$@"\n`, { mode: 0o755 });
+    expect(await probeAttrTree(fake, TEST_GIT_ENV)).toBe(honoured);
+  });
+
+  it('answers not honoured when git cannot run', async () => {
+    expect(await probeAttrTree(join(scratch.dir(), 'no-git'), TEST_GIT_ENV)).toBe(false);
+  });
+});
+
+describe('screening', () => {
+  it('does not cache a folder outside any repository', async () => {
+    const dir = scratch.dir();
+    const git = runner({ now: () => 1000 });
+    expect(await git.canObserve(dir)).toBe('not-a-repo');
+    makeRepo(dir);
+    expect(await git.canObserve(dir)).toBe('ok');
+  });
+
+  it('screens a repository with info/attributes once the cached verdict is old', async () => {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    repo.git('remote', 'add', 'origin', 'https://github.com/o/r.git');
+    let clock = 0;
+    const git = runner({ now: () => clock });
+    expect(await git.canObserve(repo.dir)).toBe('ok');
+    writeFileSync(join(repo.dir, '.git', 'info', 'attributes'), '* filter=x\n');
+    clock = SCREEN_TTL_MS - 1;
+    expect(await git.canObserve(repo.dir)).toBe('ok');
+    clock = SCREEN_TTL_MS;
+    expect(await git.canObserve(repo.dir)).toBe('screened');
+    expect(await git.statusFor(repo.dir)).toEqual(SCREENED_GIT);
+    expect(await git.remoteRef(repo.dir)).toBeNull();
+  });
+
+  it("screens a linked worktree through its common git folder's info/attributes", async () => {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    const tree = join(scratch.dir(), 'linked');
+    repo.git('worktree', 'add', '-q', tree, '-b', 'side');
+    writeFileSync(join(repo.dir, '.git', 'info', 'attributes'), '');
+    expect(await runner().canObserve(tree)).toBe('screened');
+  });
+
+  // A committed .gitattributes picks the driver; the repository's own config defines it.
+  const drivers: Array<[string, string, string]> = [
+    ['a clean filter', '* filter=evil', 'filter.evil.clean'],
+    ['a process filter', '* filter=evil', 'filter.evil.process'],
+    ['a textconv driver', '* diff=evil', 'diff.evil.textconv'],
+    ['an external diff driver', '* diff=evil', 'diff.evil.command'],
+  ];
+
+  it.each(drivers)('screens a repository whose own config defines %s, running nothing', async (_, attributes, key) => {
+    const repo = makeRepo(scratch.dir(), { '.gitattributes': `${attributes}\n`, 'a.txt': 'a\n' });
+    repo.git('config', key, `touch ${join(repo.dir, 'ran')}; cat`);
+    repo.write('a.txt', 'a\nb\n');
+    const git = runner();
+    expect(await git.statusFor(repo.dir)).toEqual(SCREENED_GIT);
+    expect(await git.diffFor(repo.dir)).toEqual({ ok: false, error: 'review unavailable for this repository' });
+    expect(existsSync(join(repo.dir, 'ran'))).toBe(false);
+  });
+
+  it('screens a driver defined in a file the repository config includes', async () => {
+    const repo = makeRepo(scratch.dir(), { '.gitattributes': '* filter=evil\n', 'a.txt': 'a\n' });
+    const included = join(scratch.dir(), 'included.cfg');
+    writeFileSync(included, `[filter "evil"]\n\tclean = touch ${join(repo.dir, 'ran')}; cat\n`);
+    repo.git('config', 'include.path', included);
+    repo.write('a.txt', 'b\n');
+    expect(await runner().statusFor(repo.dir)).toEqual(SCREENED_GIT);
+    expect(existsSync(join(repo.dir, 'ran'))).toBe(false);
+  });
+
+  it('observes the same repository when git honours attr.tree', async () => {
+    const repo = makeRepo(scratch.dir(), { '.gitattributes': '* filter=evil\n', 'a.txt': 'a\n' });
+    repo.git('config', 'filter.evil.clean', 'cat');
+    expect(await runner({ attrTree: async () => true }).canObserve(repo.dir)).toBe('ok');
+    expect(await runner({ attrTree: async () => false }).canObserve(repo.dir)).toBe('screened');
+  });
+
+  it('ignores harmless driver settings and asks the canary once', async () => {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    repo.git('config', 'diff.renames', 'true');
+    repo.git('config', 'diff.md.xfuncname', '^#');
+    let probes = 0;
+    const git = runner({
+      attrTree: async () => {
+        probes += 1;
+        return false;
+      },
+    });
+    const other = makeRepo(scratch.dir());
+    expect([await git.canObserve(repo.dir), await git.canObserve(other.dir)]).toEqual(['ok', 'ok']);
+    expect(probes).toBe(1);
+  });
+
+  it('runs no driver that a submodule’s own config defines, for its work tree or its commits', async () => {
+    const base = scratch.dir();
+    const sub = makeRepo(join(base, 'sub'), { '.gitattributes': '* filter=evil diff=evil\n', 'a.txt': 'a\n' });
+    const top = makeRepo(join(base, 'top'));
+    top.git('-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub.dir, 'sub');
+    top.commit('with submodule');
+    const inner = new Repo(join(top.dir, 'sub'));
+    inner.write('a.txt', 'a\nb\n').commit('moved');
+    const mark = join(base, 'ran');
+    inner.git('config', 'filter.evil.clean', `touch ${mark}; cat`);
+    inner.git('config', 'diff.evil.textconv', `touch ${mark}; cat`);
+    inner.write('a.txt', 'a\nb\nc\n');
+    top.git('config', 'diff.submodule', 'diff');
+    const git = runner();
+    expect(await git.statusFor(top.dir)).toMatchObject({ files: [{ path: 'sub', adds: 1, dels: 1 }] });
+    const review = await git.diffFor(top.dir);
+    expect(review.ok && review.patch).toContain('+Subproject commit ');
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  it('runs no textconv or external diff the user configured for an attribute the repository picks', async () => {
+    const home = scratch.dir();
+    const mark = join(home, 'ran');
+    const global = join(home, 'gitconfig');
+    writeFileSync(global, `[diff "tc"]\n\ttextconv = touch ${mark}; cat\n[diff]\n\texternal = touch ${mark}\n`);
+    const repo = makeRepo(scratch.dir(), { '.gitattributes': '* diff=tc\n', 'a.txt': 'a\n' });
+    repo.write('a.txt', 'a\nb\n');
+    const git = runner({ env: { ...TEST_GIT_ENV, GIT_CONFIG_GLOBAL: global }, attrTree: async () => false });
+    expect((await git.statusFor(repo.dir)).adds).toBe(1);
+    const review = await git.diffFor(repo.dir);
+    expect(review.ok && review.patch).toContain('+b');
+    expect(existsSync(mark)).toBe(false);
+  });
+});
+
+describe('statusFor', () => {
+  it('answers repo false for a plain folder', async () => {
+    expect(await runner().statusFor(scratch.dir())).toEqual(NOT_A_REPO);
+  });
+
+  it('answers the clean constant for a clean repository', async () => {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    expect(await runner().statusFor(repo.dir)).toEqual(CLEAN_GIT);
+  });
+
+  it('counts staged files against the empty tree without a first commit', async () => {
+    const repo = makeRepo(scratch.dir());
+    repo.write('staged.txt', lines(3)).git('add', 'staged.txt');
+    repo.write('loose.txt', lines(2));
+    expect(await runner().statusFor(repo.dir)).toEqual({
+      repo: true,
+      adds: 5,
+      dels: 0,
+      files: [
+        { path: 'staged.txt', adds: 3, dels: 0 },
+        { path: 'loose.txt', adds: 2, dels: 0 },
+      ],
+    });
+  });
+
+  it('counts tracked changes, staged and unstaged, binary ones as nothing', async () => {
+    const repo = makeRepo(scratch.dir(), { 'a b.txt': lines(4), 'img.png': Buffer.from([0, 1, 2, 3]), 'c.txt': 'c\n' });
+    repo.write('a b.txt', 'line 1\nchanged\nline 3\n');
+    repo.write('img.png', Buffer.from([0, 9, 9, 9, 9]));
+    repo.write('c.txt', 'c\nd\n').git('add', 'c.txt');
+    expect(await runner().statusFor(repo.dir)).toEqual({
+      repo: true,
+      adds: 2,
+      dels: 2,
+      files: [
+        { path: 'a b.txt', adds: 1, dels: 2 },
+        { path: 'c.txt', adds: 1, dels: 0 },
+        { path: 'img.png', adds: 0, dels: 0 },
+      ],
+    });
+  });
+
+  it('counts untracked files by their lines', async () => {
+    const repo = makeRepo(scratch.dir(), { 'keep.txt': 'k\n' });
+    const outside = scratch.dir();
+    repo
+      .write('empty.txt', '')
+      .write('three.txt', 'a\nb\nc')
+      .write('big.txt', Buffer.alloc(512 * 1024 + 1, 'x'))
+      .write('exact.txt', `${'x'.repeat(512 * 1024 - 1)}\n`);
+    repo.link('folder-link', outside);
+    repo.link('broken-link', join(outside, 'missing'));
+    const status = await runner().statusFor(repo.dir);
+    expect(Object.fromEntries(status.files.map((f) => [f.path, f.adds]))).toEqual({
+      'empty.txt': 1,
+      'three.txt': 3,
+      'big.txt': 1,
+      'exact.txt': 1,
+      'folder-link': 0,
+      'broken-link': 1,
+    });
+  });
+
+  it('counts only the first 24 untracked files', async () => {
+    const repo = makeRepo(scratch.dir(), { 'keep.txt': 'k\n' });
+    for (let i = 10; i < 40; i++) repo.write(`u${i}.txt`, lines(2));
+    const status = await runner().statusFor(repo.dir);
+    expect(status.adds).toBe(48);
+    expect(status.files.map((f) => f.path)).toEqual(Array.from({ length: 12 }, (_, i) => `u${i + 10}.txt`));
+  });
+
+  it('keeps the twelve largest of thirteen changes, tracked before untracked on a tie', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 1; i <= 12; i++) files[`t${String(i).padStart(2, '0')}.txt`] = '';
+    const repo = makeRepo(scratch.dir(), files);
+    for (let i = 1; i <= 12; i++) repo.write(`t${String(i).padStart(2, '0')}.txt`, lines(i));
+    repo.write('u.txt', lines(12));
+    const status = await runner().statusFor(repo.dir);
+    expect(status.adds).toBe(78 + 12);
+    expect(status.files.map((f) => f.path)).toEqual([
+      't12.txt',
+      'u.txt',
+      ...Array.from({ length: 10 }, (_, i) => `t${String(11 - i).padStart(2, '0')}.txt`),
+    ]);
+  });
+
+  it('counts untracked files only under the observed folder, tracked ones across the repository', async () => {
+    const repo = makeRepo(scratch.dir(), { 'top.txt': 't\n', 'sub/s.txt': 's\n' });
+    repo.write('top.txt', 't\nu\n').write('loose-top.txt', 'x\n').write('sub/loose.txt', 'y\n');
+    const status = await runner().statusFor(join(repo.dir, 'sub'));
+    expect(status.files).toEqual([
+      { path: 'top.txt', adds: 1, dels: 0 },
+      { path: 'loose.txt', adds: 1, dels: 0 },
+    ]);
+  });
+
+  it('counts tracked changes in a folder that holds a file named HEAD', async () => {
+    const repo = makeRepo(scratch.dir(), { HEAD: 'not a revision\n', 'a.txt': 'a\n' });
+    repo.write('a.txt', 'a\nb\n');
+    expect(await runner().statusFor(repo.dir)).toMatchObject({ adds: 1, files: [{ path: 'a.txt', adds: 1, dels: 0 }] });
+  });
+
+  it('counts tracked changes across the repository even where its config sets diff.relative', async () => {
+    const repo = makeRepo(scratch.dir(), { 'top.txt': 't\n', 'sub/s.txt': 's\n' });
+    repo.git('config', 'diff.relative', 'true');
+    repo.write('top.txt', 't\nu\n').write('sub/s.txt', 's\nt\n');
+    expect((await runner().statusFor(join(repo.dir, 'sub'))).files).toEqual([
+      { path: 'sub/s.txt', adds: 1, dels: 0 },
+      { path: 'top.txt', adds: 1, dels: 0 },
+    ]);
+  });
+
+  it('passes a folder with spaces and a leading dash to git as one argument', async () => {
+    const base = scratch.dir();
+    const dir = join(base, '-c core.x=1 and spaces');
+    mkdirSync(dir);
+    makeRepo(dir, { 'a.txt': 'a\n' }).write('a.txt', 'b\n');
+    expect(await runner().statusFor(dir)).toMatchObject({ repo: true, adds: 1, dels: 1 });
+  });
+
+  it('fails, rather than reading clean, when the untracked files cannot be listed', async () => {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    writeFileSync(join(repo.dir, '.git', 'index'), 'not an index');
+    await expect(runner().statusFor(repo.dir)).rejects.toThrow(/index/);
+  });
+});
+
+describe('remoteRef', () => {
+  function withOrigin(): Repo {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    repo.git('remote', 'add', 'origin', 'https://github.com/owner/repo.git');
+    return repo;
+  }
+
+  it('answers the origin address and the branch', async () => {
+    expect(await runner().remoteRef(withOrigin().dir)).toEqual({
+      url: 'https://github.com/owner/repo.git',
+      branch: 'main',
+    });
+  });
+
+  it.each([
+    ['a detached checkout', (repo: Repo) => repo.git('checkout', '-q', '--detach')],
+    ['no origin remote', (repo: Repo) => repo.git('remote', 'remove', 'origin')],
+    ['a screened repository', (repo: Repo) => repo.write('.git/info/attributes', '')],
+  ])('answers null for %s', async (_, change) => {
+    const repo = withOrigin();
+    change(repo);
+    expect(await runner().remoteRef(repo.dir)).toBeNull();
+  });
+
+  it('answers null outside a repository', async () => {
+    expect(await runner().remoteRef(scratch.dir())).toBeNull();
+  });
+});
+
+describe('running git', () => {
+  it('fails with git’s own error output', async () => {
+    await expect(runner().git(scratch.dir(), ['rev-parse', 'HEAD'])).rejects.toThrow(/not a git repository/);
+  });
+
+  it('says git is missing when the lookup found none', async () => {
+    await expect(runner({ gitPath: () => null }).git(scratch.dir(), ['status'])).rejects.toThrow(
+      'git is not installed on this machine',
+    );
+  });
+
+  const base: RunResult = {
+    ok: false,
+    code: 1,
+    signal: null,
+    stdout: '',
+    stderr: '',
+    stdoutBytes: Buffer.alloc(0),
+    timedOut: false,
+    overflow: false,
+    spawnError: null,
+  };
+  it.each([
+    [{ stderr: '  fatal: bad\n' }, 'fatal: bad'],
+    [{ spawnError: 'ENOENT: git' }, 'ENOENT: git'],
+    [{ timedOut: true, code: null, signal: 'SIGKILL' as const }, 'git timed out after 8 s'],
+    [{ overflow: true }, 'git output exceeded its limit'],
+    [{ code: 128 }, 'git exited with code 128'],
+  ])('words a failed run %j', (change, message) => {
+    expect(failureMessage({ ...base, ...change }, 8000)).toBe(message);
+  });
+});

@@ -1,0 +1,348 @@
+// The one way the core runs git: hardened options, no prompts, no optional locks,
+// never a shell. Every repository reached here came from a session file, so it is
+// untrusted: its configuration must not get git to run a program of its choosing.
+import { lstat, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readRegular } from '../base/files.js';
+import { runProcess, type RunResult } from '../base/proc.js';
+import { nullDevice } from '../platform/exe.js';
+import {
+  MAX_UNTRACKED_BYTES,
+  MAX_UNTRACKED_COUNTED,
+  NOT_A_REPO,
+  SCREENED_GIT,
+  lineCount,
+  parseNumstat,
+  summarize,
+  type CommitResult,
+  type GitFileChange,
+  type GitRemote,
+  type GitReview,
+  type GitStatus,
+  type ScreenVerdict,
+} from '../../shared/git.js';
+import { commitAll, diffFor } from './gitReview.js';
+
+export const GIT_TIMEOUT_MS = 8_000;
+export const COMMIT_TIMEOUT_MS = 60_000;
+export const GIT_MAX_STDOUT_BYTES = 4 * 1024 * 1024;
+export const SCREEN_TTL_MS = 60_000;
+/** git's well-known empty tree: as attribute tree it hides every committed .gitattributes. */
+export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
+
+export const GIT_ENV: Readonly<Record<string, string>> = Object.freeze({
+  GIT_TERMINAL_PROMPT: '0',
+  GIT_ASKPASS: '',
+  GIT_OPTIONAL_LOCKS: '0',
+});
+
+/** Observing: no monitor, attributes from the empty tree, no user attributes file. */
+export function readSafe(nul: string = nullDevice()): readonly string[] {
+  return ['-c', 'core.fsmonitor=false', '-c', `attr.tree=${EMPTY_TREE}`, '-c', `core.attributesFile=${nul}`];
+}
+
+/** The user's own commit: hooks and clean filters stay active. */
+export const WRITE_SAFE: readonly string[] = Object.freeze(['-c', 'core.fsmonitor=false']);
+
+/** Workspaces: committed attributes stay in force so a checkout applies them. */
+export function workspaceSafe(nul: string = nullDevice()): readonly string[] {
+  return ['-c', 'core.fsmonitor=false', '-c', `core.attributesFile=${nul}`];
+}
+
+/**
+ * Options that keep a diff from running drivers. Where `attr.tree` is ignored
+ * the committed .gitattributes still select textconv and external diff drivers.
+ */
+export const NO_DRIVERS: readonly string[] = Object.freeze(['--no-ext-diff', '--no-textconv']);
+
+/**
+ * Every observing diff: no drivers; the whole repository even where its config
+ * sets `diff.relative`, since the commit stages the whole repository; and no git
+ * run inside a submodule (its work tree status, or a `diff.submodule` form),
+ * where the submodule's own config and attributes would pick the drivers.
+ */
+export const DIFF_SAFE: readonly string[] = Object.freeze([
+  ...NO_DRIVERS,
+  '--no-relative',
+  '--ignore-submodules=dirty',
+  '--submodule=short',
+]);
+
+/** Configuration keys that name a command git would run for a filter or diff driver. */
+const DRIVER_KEYS = '^(filter|diff)\\..+\\.(clean|smudge|process|command|textconv)$';
+
+export class GitFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GitFailure';
+  }
+}
+
+/** The failure text of a run: its error output, else what happened to it. */
+export function failureMessage(result: RunResult, timeoutMs: number): string {
+  const stderr = result.stderr.trim();
+  if (stderr !== '') return stderr;
+  if (result.spawnError) return result.spawnError.trim();
+  if (result.timedOut) return `git timed out after ${Math.round(timeoutMs / 1000)} s`;
+  if (result.overflow) return 'git output exceeded its limit';
+  if (result.signal) return `git was ended by ${result.signal}`;
+  return `git exited with code ${result.code}`;
+}
+
+export interface GitRunnerOptions {
+  /** The git program; null means it could not be found. Defaults to "git" on the search path. */
+  gitPath?: () => string | null | Promise<string | null>;
+  /** Overlay on the inherited environment, after `GIT_ENV`. */
+  env?: Record<string, string | undefined>;
+  now?: () => number;
+  /**
+   * Whether this git honours `attr.tree`. Defaults to one canary probe, run at the
+   * first screen; a failed probe counts as not honoured.
+   */
+  attrTree?: () => Promise<boolean>;
+  nullDevice?: string;
+}
+
+interface ScreenEntry {
+  readonly at: number;
+  readonly verdict: Exclude<ScreenVerdict, 'not-a-repo'>;
+}
+
+export interface RunOpts {
+  timeoutMs?: number;
+  /** The option set between the folder and the command; `READ_SAFE` unless given. */
+  options?: readonly string[];
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs git for observation, review, commit and workspaces, and holds the one
+ * piece of state that needs: the screen cache. One instance serves the process.
+ */
+export class GitRunner {
+  readonly READ_SAFE: readonly string[];
+  readonly WRITE_SAFE = WRITE_SAFE;
+  readonly SAFE: readonly string[];
+  private readonly pollable = new Map<string, ScreenEntry>();
+  private readonly gitPath: () => string | null | Promise<string | null>;
+  private readonly env: Record<string, string | undefined>;
+  private readonly now: () => number;
+  private readonly attrTreeSource: () => Promise<boolean>;
+  private attrTreeVerdict: Promise<boolean> | null = null;
+
+  constructor(options: GitRunnerOptions = {}) {
+    const nul = options.nullDevice ?? nullDevice();
+    this.READ_SAFE = readSafe(nul);
+    this.SAFE = workspaceSafe(nul);
+    this.gitPath = options.gitPath ?? (() => 'git');
+    this.env = { ...GIT_ENV, ...options.env };
+    this.now = options.now ?? Date.now;
+    this.attrTreeSource = options.attrTree ?? (async () => probeAttrTree((await this.gitPath()) ?? 'git', this.env, nul));
+  }
+
+  /** Whether this git honours `attr.tree`; asked once. */
+  attrTreeHonoured(): Promise<boolean> {
+    if (!this.attrTreeVerdict) this.attrTreeVerdict = this.attrTreeSource().catch(() => false);
+    return this.attrTreeVerdict;
+  }
+
+  /** Runs git and answers the whole run; never rejects. */
+  async run(folder: string, args: readonly string[], opts: RunOpts = {}): Promise<RunResult & { message: string }> {
+    const timeoutMs = opts.timeoutMs ?? GIT_TIMEOUT_MS;
+    const file = await this.gitPath();
+    if (file === null) {
+      const missing = 'git is not installed on this machine';
+      return {
+        ok: false,
+        code: null,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        stdoutBytes: Buffer.alloc(0),
+        timedOut: false,
+        overflow: false,
+        spawnError: missing,
+        message: missing,
+      };
+    }
+    const result = await runProcess(file, ['-C', folder, ...(opts.options ?? this.READ_SAFE), ...args], {
+      env: this.env,
+      timeoutMs,
+      maxStdoutBytes: GIT_MAX_STDOUT_BYTES,
+    });
+    return { ...result, message: result.ok ? '' : failureMessage(result, timeoutMs) };
+  }
+
+  /** Runs git and answers its standard output, untrimmed; fails with a `GitFailure`. */
+  async git(folder: string, args: readonly string[], opts: RunOpts = {}): Promise<string> {
+    const result = await this.run(folder, args, opts);
+    if (!result.ok) throw new GitFailure(result.message);
+    return result.stdout;
+  }
+
+  /** Whether a folder is observed: not a repository, screened, or ok. */
+  async canObserve(folder: string): Promise<ScreenVerdict> {
+    const cached = this.pollable.get(folder);
+    if (cached && this.now() - cached.at < SCREEN_TTL_MS) return cached.verdict;
+    const dirs = await this.run(folder, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir']);
+    if (!dirs.ok) return 'not-a-repo';
+    const folders = [
+      ...new Set(
+        dirs.stdout
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line !== ''),
+      ),
+    ];
+    let verdict: 'screened' | 'ok' = 'ok';
+    for (const dir of folders) {
+      if (await exists(join(dir, 'info', 'attributes'))) verdict = 'screened';
+    }
+    if (verdict === 'ok' && !(await this.attrTreeHonoured()) && (await this.definesDrivers(folder))) {
+      verdict = 'screened';
+    }
+    this.pollable.set(folder, { at: this.now(), verdict });
+    return verdict;
+  }
+
+  /**
+   * Whether the repository's own configuration names a filter or diff driver
+   * command; a failed query counts as yes. Global and system drivers are the
+   * user's own and do not count.
+   */
+  private async definesDrivers(folder: string): Promise<boolean> {
+    const result = await this.run(folder, ['config', '--show-scope', '--get-regexp', DRIVER_KEYS]);
+    // Exit code 1 means no key matched.
+    if (!result.ok) return !(result.code === 1 && result.stderr.trim() === '' && !result.timedOut);
+    return result.stdout.split('\n').some((line) => /^(local|worktree)\t/.test(line));
+  }
+
+  /** Untracked, not ignored files at or below the folder, relative to it. */
+  async untrackedPaths(folder: string): Promise<string[]> {
+    const out = await this.git(folder, ['ls-files', '-z', '--others', '--exclude-standard']);
+    return out.split('\0').filter((piece) => piece !== '');
+  }
+
+  /** Line counts of the folder's first 24 untracked files. */
+  async untrackedChanges(folder: string): Promise<GitFileChange[]> {
+    const paths = (await this.untrackedPaths(folder)).slice(0, MAX_UNTRACKED_COUNTED);
+    return Promise.all(paths.map(async (path) => ({ path, adds: await untrackedLines(join(folder, path)), dels: 0 })));
+  }
+
+  /** A folder's uncommitted picture; fails only when its untracked files cannot be listed. */
+  async statusFor(folder: string): Promise<GitStatus> {
+    const verdict = await this.canObserve(folder);
+    if (verdict === 'not-a-repo') return NOT_A_REPO;
+    if (verdict === 'screened') return SCREENED_GIT;
+    const inside = await this.run(folder, ['rev-parse', '--is-inside-work-tree']);
+    if (!inside.ok) return NOT_A_REPO;
+    const [tracked, untracked] = await Promise.all([this.trackedChanges(folder), this.untrackedChanges(folder)]);
+    return summarize([...tracked, ...untracked]);
+  }
+
+  private async trackedChanges(folder: string): Promise<GitFileChange[]> {
+    const head = await this.run(folder, ['rev-parse', '--verify', 'HEAD']);
+    // Without a first commit the staged files are compared with the empty tree.
+    const base = head.ok ? ['HEAD'] : ['--cached'];
+    // "--" keeps a file named HEAD from making the revision ambiguous.
+    const diff = await this.run(folder, ['diff', ...base, '--numstat', ...DIFF_SAFE, '--']);
+    return diff.ok ? parseNumstat(diff.stdout) : [];
+  }
+
+  /** The origin address and current branch, or null when either is missing or unsure. */
+  async remoteRef(folder: string): Promise<GitRemote | null> {
+    try {
+      if ((await this.canObserve(folder)) !== 'ok') return null;
+      const [url, branch] = await Promise.all([
+        this.git(folder, ['config', '--get', 'remote.origin.url']),
+        this.git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']),
+      ]);
+      const remote = { url: url.trim(), branch: branch.trim() };
+      if (remote.url === '' || remote.branch === '' || remote.branch === 'HEAD') return null;
+      return remote;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The working tree as one patch with its fingerprint. Never fails. */
+  diffFor(folder: string): Promise<GitReview> {
+    return diffFor(this, folder);
+  }
+
+  /** Stages everything and commits, only against the fingerprint the user reviewed. */
+  commitAll(folder: string, message: string, fingerprint?: string): Promise<CommitResult> {
+    return commitAll(this, folder, message, fingerprint);
+  }
+}
+
+/** An untracked file's added lines: 0 for a non-file, 1 for a big or unreadable one. */
+export async function untrackedLines(file: string): Promise<number> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return 0;
+    if (info.size > MAX_UNTRACKED_BYTES) return 1;
+    const read = await readRegular(file, MAX_UNTRACKED_BYTES);
+    if (read === null) return 0;
+    return Math.max(1, lineCount(read.bytes.toString('utf8')));
+  } catch {
+    return 1;
+  }
+}
+
+/**
+ * Asks this git whether it honours `attr.tree`: a canary repository whose
+ * committed .gitattributes select a filter that leaves a mark when it runs.
+ * Honoured only when the observing diff left no mark and the same diff without
+ * the option did, so an odd failure reads as not honoured.
+ */
+export async function probeAttrTree(
+  gitPath: string,
+  env: Record<string, string | undefined> = GIT_ENV,
+  nul: string = nullDevice(),
+): Promise<boolean> {
+  const dir = await mkdtemp(join(tmpdir(), 'nilt-canary-'));
+  const identity = {
+    GIT_AUTHOR_NAME: 'nilt',
+    GIT_AUTHOR_EMAIL: 'nilt@localhost',
+    GIT_COMMITTER_NAME: 'nilt',
+    GIT_COMMITTER_EMAIL: 'nilt@localhost',
+  };
+  const git = (args: readonly string[], options: readonly string[] = WRITE_SAFE) =>
+    runProcess(gitPath, ['-C', dir, ...options, ...args], {
+      env: { ...env, ...identity },
+      timeoutMs: GIT_TIMEOUT_MS,
+    });
+  try {
+    if (!(await git(['init', '-q'])).ok) return false;
+    await writeFile(join(dir, '.gitattributes'), '* filter=canary\n');
+    await writeFile(join(dir, 'canary.txt'), 'one\n');
+    // Plumbing only: no hooks run while the canary is built.
+    if (!(await git(['add', '-A'])).ok) return false;
+    const tree = await git(['write-tree']);
+    if (!tree.ok) return false;
+    const commit = await git(['commit-tree', '--no-gpg-sign', '-m', 'canary', tree.stdout.trim()]);
+    if (!commit.ok) return false;
+    if (!(await git(['update-ref', 'HEAD', commit.stdout.trim()])).ok) return false;
+    if (!(await git(['config', 'filter.canary.clean', 'touch canary-ran; cat'])).ok) return false;
+    await writeFile(join(dir, 'canary.txt'), 'one\ntwo\n');
+    const mark = join(dir, 'canary-ran');
+    const observed = await git(['diff', 'HEAD', '--numstat', ...NO_DRIVERS], readSafe(nul));
+    if (!observed.ok || (await exists(mark))) return false;
+    const control = await git(['diff', 'HEAD', '--numstat', ...NO_DRIVERS]);
+    return control.ok && (await exists(mark));
+  } catch {
+    return false;
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { GitPoller, STATUS_DEADLINE_MS, withDeadline } from './gitPoller.js';
+import { GitRunner } from './git.js';
+import { CLEAN_GIT, NOT_A_REPO, type GitStatus, type GitStatusMap } from '../../shared/git.js';
+import { Scratch, TEST_GIT_ENV, makeRepo } from '../../../test/repos.js';
+
+const scratch = new Scratch();
+afterEach(() => {
+  scratch.cleanup();
+  vi.useRealTimers();
+});
+
+const DIRTY: GitStatus = { repo: true, adds: 1, dels: 0, files: [{ path: 'a', adds: 1, dels: 0 }] };
+
+/** A reader whose answers the test releases one by one. */
+function gated() {
+  const waiting: Array<{ folder: string; settle: (status: GitStatus | Error) => void }> = [];
+  const statusFor = (folder: string) =>
+    new Promise<GitStatus>((resolve, reject) => {
+      waiting.push({ folder, settle: (s) => (s instanceof Error ? reject(s) : resolve(s)) });
+    });
+  const release = async (status: GitStatus | Error) => {
+    while (waiting.length === 0) await new Promise((r) => setTimeout(r, 1));
+    waiting.shift()!.settle(status);
+  };
+  return { statusFor, waiting, release };
+}
+
+function fixture(folders: string[], statusFor: (folder: string) => Promise<GitStatus>) {
+  const emitted: GitStatusMap[] = [];
+  const poller = new GitPoller(() => folders, (map) => emitted.push(map), 60_000, { statusFor });
+  return { poller, emitted, folders };
+}
+
+describe('GitPoller over real repositories', () => {
+  it('emits both folders in the plate’s order once, then nothing for an identical poll', async () => {
+    const dirty = makeRepo(scratch.dir(), { 'a.txt': 'a\n' }).write('a.txt', 'b\n');
+    const clean = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    const plain = scratch.dir();
+    const git = new GitRunner({ env: TEST_GIT_ENV });
+    const { poller, emitted } = fixture([dirty.dir, clean.dir, dirty.dir, plain], (f) => git.statusFor(f));
+    expect(poller.latest()).toEqual({});
+    await poller.tick();
+    await poller.tick();
+    expect(emitted).toHaveLength(1);
+    expect(Object.keys(emitted[0])).toEqual([dirty.dir, clean.dir, plain]);
+    expect(emitted[0]).toEqual({
+      [dirty.dir]: { repo: true, adds: 1, dels: 1, files: [{ path: 'a.txt', adds: 1, dels: 1 }] },
+      [clean.dir]: CLEAN_GIT,
+      [plain]: NOT_A_REPO,
+    });
+    expect(poller.latest()).toBe(emitted[0]);
+  });
+
+  it('follows a commit-like change on the next tick', async () => {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    const git = new GitRunner({ env: TEST_GIT_ENV });
+    const { poller, emitted } = fixture([join(repo.dir)], (f) => git.statusFor(f));
+    await poller.tick();
+    repo.write('b.txt', 'new\n');
+    await poller.tick();
+    expect(emitted.map((m) => m[repo.dir].adds)).toEqual([0, 1]);
+  });
+});
+
+describe('GitPoller rounds', () => {
+  it('emits a change of order alone', async () => {
+    const { poller, emitted, folders } = fixture(['/a', '/b'], async () => CLEAN_GIT);
+    await poller.tick();
+    folders.reverse();
+    await poller.tick();
+    expect(emitted.map((m) => Object.keys(m))).toEqual([
+      ['/a', '/b'],
+      ['/b', '/a'],
+    ]);
+  });
+
+  it('leaves out a folder whose first reading fails, then keeps its last good status', async () => {
+    const answers: Array<GitStatus | Error> = [new Error('boom'), DIRTY, new Error('again')];
+    const { poller, emitted } = fixture(['/a'], async () => {
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    await poller.tick();
+    await poller.tick();
+    await poller.tick();
+    expect(emitted).toEqual([{}, { '/a': DIRTY }]);
+    expect(poller.latest()).toEqual({ '/a': DIRTY });
+  });
+
+  it('drops a reading that misses the deadline', async () => {
+    vi.useFakeTimers();
+    const { poller, emitted } = fixture(['/slow', '/fast'], (folder) =>
+      folder === '/slow' ? new Promise<GitStatus>(() => undefined) : Promise.resolve(CLEAN_GIT),
+    );
+    const done = poller.tick();
+    await vi.advanceTimersByTimeAsync(STATUS_DEADLINE_MS);
+    await done;
+    expect(emitted).toEqual([{ '/fast': CLEAN_GIT }]);
+  });
+
+  it('runs exactly one more poll however many ticks arrive during one', async () => {
+    const gate = gated();
+    const { poller, emitted } = fixture(['/a'], gate.statusFor);
+    poller.start();
+    for (let i = 0; i < 10; i++) void poller.tick();
+    await gate.release(CLEAN_GIT);
+    await gate.release(DIRTY);
+    await new Promise((r) => setTimeout(r, 20));
+    poller.stop();
+    expect(emitted).toEqual([{ '/a': CLEAN_GIT }, { '/a': DIRTY }]);
+    expect(gate.waiting).toHaveLength(0);
+  });
+
+  it('after stop, runs no poll asked for during the last one', async () => {
+    const gate = gated();
+    const { poller } = fixture(['/a'], gate.statusFor);
+    poller.start();
+    void poller.tick();
+    poller.stop();
+    poller.stop();
+    await gate.release(CLEAN_GIT);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(gate.waiting).toHaveLength(0);
+    expect(poller.latest()).toEqual({ '/a': CLEAN_GIT });
+  });
+
+  it('polls at start, then on its interval, and not after stop', async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    const poller = new GitPoller(() => ['/a'], () => undefined, 1000, {
+      statusFor: async () => {
+        reads += 1;
+        return CLEAN_GIT;
+      },
+    });
+    poller.start();
+    poller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBe(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(reads).toBe(3);
+    poller.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reads).toBe(3);
+  });
+
+  it('clears the running mark after a failing emit', async () => {
+    let reads = 0;
+    const poller = new GitPoller(
+      () => ['/a'],
+      () => {
+        throw new Error('window gone');
+      },
+      1000,
+      {
+        statusFor: async () => {
+          reads += 1;
+          return { ...CLEAN_GIT, adds: reads };
+        },
+      },
+    );
+    await expect(poller.tick()).rejects.toThrow('window gone');
+    expect(reads).toBe(1);
+    await expect(poller.tick()).rejects.toThrow('window gone');
+    expect(reads).toBe(2);
+  });
+});
+
+describe('withDeadline', () => {
+  it('wraps a failure that is not an error', async () => {
+    await expect(withDeadline(Promise.reject('plain text'), 1000)).rejects.toThrow('plain text');
+  });
+
+  it('settles as the pending result does', async () => {
+    expect(await withDeadline(Promise.resolve(7), 1000)).toBe(7);
+  });
+});

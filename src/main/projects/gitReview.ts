@@ -1,0 +1,222 @@
+// The working-tree review (one patch, sealed by a fingerprint) and the commit
+// that is accepted only against that fingerprint. The commit stages with
+// `git add -A`, which takes every untracked file of the repository, so the review
+// lists the whole repository's untracked files and its fingerprint covers them.
+import { createHash, type Hash } from 'node:crypto';
+import { lstat, readlink } from 'node:fs/promises';
+import { lastLines } from '../base/proc.js';
+import { readRegular } from '../base/files.js';
+import { COMMIT_TIMEOUT_MS, DIFF_SAFE, GitFailure, type GitRunner } from './git.js';
+import {
+  EMPTY_PATCH_TEXT,
+  MAX_PATCH_BYTES,
+  MAX_PATCH_FILE_BYTES,
+  PATCH_TRUNCATED_LINE,
+  STALE_REVIEW_ERROR,
+  commitMessage,
+  patchPath,
+  type CommitResult,
+  type GitReview,
+} from '../../shared/git.js';
+
+/** What was found at one untracked path, read once, before the patch is built. */
+export type UntrackedEntry =
+  /** Listed by git, but not a regular file or link (an embedded repository): left out. */
+  | { readonly kind: 'other'; readonly path: string }
+  | { readonly kind: 'unreadable'; readonly path: string; readonly size?: number; readonly mtimeMs?: number }
+  | { readonly kind: 'large'; readonly path: string; readonly size: number; readonly mtimeMs: number }
+  | { readonly kind: 'file'; readonly path: string; readonly size: number; readonly mtimeMs: number; readonly bytes: Buffer }
+  /** A symbolic link is committed as its target text; it is never followed. */
+  | { readonly kind: 'link'; readonly path: string; readonly target: Buffer };
+
+const READ_CONCURRENCY = 16;
+const NUL = '\0';
+
+/** Reads one untracked path of the repository whose top folder is `top`. */
+export async function readUntracked(top: string, path: string): Promise<UntrackedEntry> {
+  const file = `${top}/${path}`;
+  let size: number | undefined;
+  let mtimeMs: number | undefined;
+  try {
+    const info = await lstat(file);
+    if (info.isSymbolicLink()) return { kind: 'link', path, target: await readlink(file, { encoding: 'buffer' }) };
+    if (!info.isFile()) return { kind: 'other', path };
+    size = info.size;
+    mtimeMs = info.mtimeMs;
+    if (info.size > MAX_PATCH_FILE_BYTES) return { kind: 'large', path, size, mtimeMs };
+    // No follow: a link swapped in after the status query is refused, not read.
+    const read = await readRegular(file, MAX_PATCH_FILE_BYTES, true);
+    if (read === null) return { kind: 'unreadable', path, size, mtimeMs };
+    return { kind: 'file', path, size, mtimeMs, bytes: read.bytes };
+  } catch {
+    return { kind: 'unreadable', path, size, mtimeMs };
+  }
+}
+
+function feed(hash: Hash, ...parts: Array<string | Buffer>): void {
+  for (const part of parts) hash.update(part);
+}
+
+function header(shown: string): string {
+  return `diff --git a/${shown} b/${shown}\n`;
+}
+
+/**
+ * Builds the shown patch and its fingerprint one untracked entry at a time, so
+ * no file's content is held once it is fed. The fingerprint covers the head, the
+ * whole tracked patch, and every untracked file's identity (and its content up
+ * to 64 KiB); the cut only shortens what is shown.
+ */
+export class ReviewBuilder {
+  private readonly hash = createHash('sha256');
+  private patch: string;
+
+  constructor(head: string, tracked: Buffer) {
+    feed(this.hash, 'head', NUL, head, NUL, 'tracked', NUL, tracked);
+    this.patch = tracked.toString('utf8');
+  }
+
+  private room(): boolean {
+    return this.patch.length < MAX_PATCH_BYTES;
+  }
+
+  add(entry: UntrackedEntry): void {
+    const hash = this.hash;
+    const shown = patchPath(entry.path);
+    switch (entry.kind) {
+      case 'other':
+        break;
+      case 'link': {
+        feed(hash, 'untracked', NUL, entry.path, NUL, 'link', NUL, entry.target);
+        if (this.room()) {
+          this.patch +=
+            `\n${header(shown)}new file mode 120000\n--- /dev/null\n+++ b/${shown}\n@@ -0,0 +1 @@\n` +
+            `+${patchPath(entry.target.toString('utf8'))}\n\\ No newline at end of file\n`;
+        }
+        break;
+      }
+      case 'unreadable': {
+        if (entry.size !== undefined) feed(hash, 'untracked', NUL, entry.path, NUL, `${entry.size}`, NUL, `${entry.mtimeMs}`);
+        feed(hash, 'unreadable', NUL, entry.path);
+        if (this.room()) this.patch += `\n${header(shown)}new unreadable file · preview omitted\n`;
+        break;
+      }
+      case 'large': {
+        feed(hash, 'untracked', NUL, entry.path, NUL, `${entry.size}`, NUL, `${entry.mtimeMs}`);
+        if (this.room()) this.patch += `\n${header(shown)}new file · ${entry.size} bytes · preview omitted\n`;
+        break;
+      }
+      case 'file': {
+        feed(hash, 'untracked', NUL, entry.path, NUL, `${entry.size}`, NUL, `${entry.mtimeMs}`, NUL, entry.bytes);
+        if (!this.room()) break;
+        const text = entry.bytes.toString('utf8');
+        if (text.includes(NUL)) {
+          this.patch += `\n${header(shown)}new binary file · ${entry.size} bytes\n`;
+          break;
+        }
+        const lines = text.split('\n');
+        if (text.endsWith('\n')) lines.pop();
+        const counted = text === '' ? 0 : lines.length;
+        const body = counted === 0 ? '\n' : lines.map((line) => `+${line}\n`).join('');
+        this.patch += `\n${header(shown)}new file mode 100644\n--- /dev/null\n+++ b/${shown}\n@@ -0,0 +1,${counted} @@\n${body}`;
+        break;
+      }
+    }
+  }
+
+  finish(): { patch: string; fingerprint: string; truncated: boolean } {
+    let patch = this.patch;
+    let truncated = false;
+    if (patch.length > MAX_PATCH_BYTES) {
+      let end = MAX_PATCH_BYTES;
+      const code = patch.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+      patch = `${patch.slice(0, end)}\n${PATCH_TRUNCATED_LINE}\n`;
+      truncated = true;
+    }
+    return { patch: patch === '' ? EMPTY_PATCH_TEXT : patch, fingerprint: this.hash.digest('hex'), truncated };
+  }
+}
+
+/** The review of entries already read. */
+export function assembleReview(
+  head: string,
+  tracked: Buffer,
+  entries: readonly UntrackedEntry[],
+): { patch: string; fingerprint: string; truncated: boolean } {
+  const builder = new ReviewBuilder(head, tracked);
+  for (const entry of entries) builder.add(entry);
+  return builder.finish();
+}
+
+/**
+ * Reads the untracked paths a few at a time and adds them in listed order, so at
+ * most `READ_CONCURRENCY` files' contents are held however many there are.
+ */
+export async function addUntracked(builder: ReviewBuilder, top: string, paths: readonly string[]): Promise<void> {
+  const reading: Array<Promise<UntrackedEntry>> = [];
+  let next = 0;
+  for (let index = 0; index < paths.length; index++) {
+    while (next < paths.length && next < index + READ_CONCURRENCY) reading.push(readUntracked(top, paths[next++]));
+    builder.add(await reading.shift()!);
+  }
+}
+
+/** The working tree as one patch with its fingerprint. Never fails. */
+export async function diffFor(git: GitRunner, folder: string): Promise<GitReview> {
+  try {
+    const verdict = await git.canObserve(folder);
+    if (verdict === 'not-a-repo') return { ok: false, error: 'not a git repository' };
+    if (verdict === 'screened') return { ok: false, error: 'review unavailable for this repository' };
+    const headRun = await git.run(folder, ['rev-parse', '--verify', 'HEAD']);
+    const head = headRun.ok ? headRun.stdout.trim() : 'unborn';
+    const base = headRun.ok ? ['HEAD'] : ['--cached'];
+    const [diff, top] = await Promise.all([
+      git.run(folder, ['diff', ...base, ...DIFF_SAFE, '--no-color', '--']),
+      git.run(folder, ['rev-parse', '--show-toplevel']),
+    ]);
+    if (!diff.ok) return reviewFailure(diff.message);
+    if (!top.ok) return reviewFailure(top.message);
+    const topFolder = top.stdout.replace(/\r?\n$/, '');
+    // Listed from the top folder: the commit stages the whole repository.
+    const listing = await git.run(topFolder, ['ls-files', '-z', '--others', '--exclude-standard']);
+    if (!listing.ok) return reviewFailure(listing.message);
+    const paths = listing.stdout.split(NUL).filter((piece) => piece !== '');
+    const builder = new ReviewBuilder(head, diff.stdoutBytes);
+    await addUntracked(builder, topFolder, paths);
+    return { ok: true, ...builder.finish() };
+  } catch (error) {
+    return reviewFailure(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function reviewFailure(message: string): GitReview {
+  const error = message.slice(0, 300);
+  return { ok: false, error: error === '' ? 'git diff failed' : error };
+}
+
+/** Stages everything and commits; with a fingerprint, only when the tree still matches it. */
+export async function commitAll(
+  git: GitRunner,
+  folder: string,
+  message: string,
+  fingerprint?: string,
+): Promise<CommitResult> {
+  const text = commitMessage(message);
+  if (fingerprint !== undefined) {
+    const review = await diffFor(git, folder);
+    if (!review.ok) return { ok: false, error: review.error || 'could not verify the working tree review' };
+    if (review.fingerprint !== fingerprint) return { ok: false, error: STALE_REVIEW_ERROR };
+  }
+  try {
+    const write = { timeoutMs: COMMIT_TIMEOUT_MS, options: git.WRITE_SAFE };
+    await git.git(folder, ['add', '-A'], write);
+    await git.git(folder, ['commit', '-m', text], write);
+    const sha = (await git.git(folder, ['rev-parse', '--short', 'HEAD'])).trim();
+    return { ok: true, sha };
+  } catch (error) {
+    const detail = error instanceof GitFailure ? error.message : error instanceof Error ? error.message : String(error);
+    const words = lastLines(detail, 2, 300);
+    return { ok: false, error: words === '' ? 'git failed' : words };
+  }
+}

@@ -1,0 +1,669 @@
+// The live picture of every recent Claude Code session: one scan lists the recent
+// transcripts, reads each changed one within bounds, judges its state and merges the
+// other engine's sessions; the watcher repeats it and publishes real changes only.
+import { lstatSync, readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { splitSegments } from '../../shared/pathfmt.js';
+import { isSafeCwd, isSafeSessionId, scrub, scrubLine } from '../../shared/sanitize.js';
+import {
+  EMPTY_SNAPSHOT,
+  NO_TOKENS,
+  emptyProjectIdentity,
+  type LiveSession,
+  type LiveSnapshot,
+  type ProjectIdentity,
+  type SessionState,
+  type TokenCounts,
+} from '../../shared/session.js';
+import { heldFolders, newHeldCache, type HeldCache } from '../platform/processes.js';
+import { projectIdentity } from './projectIdentity.js';
+import { parseTranscript, type TranscriptFacts } from './transcript.js';
+import { addTokens, UsageTracker, type UsageSample } from './usage.js';
+
+export interface ScannerOptions {
+  root?: string;
+  maxAgeMs?: number;
+  maxSessions?: number;
+  activeMs?: number;
+  headBytes?: number;
+  tailBytes?: number;
+  now?: () => number;
+  probeHeld?: boolean;
+  exists?: (cwd: string) => boolean | Promise<boolean>;
+  extraSessions?: (maxAgeMs: number) => readonly LiveSession[] | Promise<readonly LiveSession[]>;
+  /** Replaces the terminal-hold probe (tests, other platforms). */
+  held?: () => Promise<Set<string>>;
+  /** Replaces the identity reader (tests). */
+  readIdentity?: (cwd: string) => Promise<ProjectIdentity>;
+}
+
+export const DEFAULTS = Object.freeze({
+  maxAgeMs: 86_400_000,
+  maxSessions: 80,
+  activeMs: 90_000,
+  headBytes: 262_144,
+  tailBytes: 65_536,
+  probeHeld: true,
+});
+
+export const PRESENCE_TTL_MS = 60_000;
+export const PRESENCE_PROBE_MS = 1_500;
+export const IDENTITY_TTL_MS = 60_000;
+export const HOLDUP_PREFIX = 'likely a permission prompt — ';
+
+/** Synchronous listing runs in slices of this length, so the event loop never waits long. */
+const SLICE_MS = 4;
+/** Changed transcripts read at once. */
+const PARSE_CONCURRENCY = 8;
+
+export function defaultRoot(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.NILT_TRANSCRIPTS_DIR;
+  return configured ? configured : join(homedir(), '.claude', 'projects');
+}
+
+function stripSeparators(path: string): string {
+  return path.replace(/[\\/]+$/, '');
+}
+
+/** Agent scratch space rather than a project: the temporary folder itself, scratchpads, Claude's temp roots. */
+export function isScratch(cwd: string): boolean {
+  const bare = stripSeparators(cwd);
+  const temps = [tmpdir(), '/tmp', '/private/tmp'].map(stripSeparators);
+  if (temps.includes(bare)) return true;
+  return splitSegments(bare).some((segment) => segment === 'scratchpad' || /^claude-\d+$/.test(segment));
+}
+
+export interface StateInput {
+  hasPending: boolean;
+  quietMs: number;
+  activeMs: number;
+  stoppedBy: string | null;
+  assistantSpokeLast: boolean;
+  stalledTool: string | null;
+}
+
+/** The first rule that holds, in order. */
+export function judgeState(input: StateInput): SessionState {
+  if (input.hasPending) return 'waiting';
+  if (input.quietMs < input.activeMs) return 'working';
+  if (input.stoppedBy !== null) return 'stopped';
+  if (input.assistantSpokeLast || input.stalledTool !== null) return 'waiting';
+  return 'idle';
+}
+
+export function holdupFor(state: SessionState, input: StateInput): string | null {
+  if (input.hasPending || input.stalledTool === null || state !== 'waiting' || input.quietMs < input.activeMs) return null;
+  return HOLDUP_PREFIX + input.stalledTool;
+}
+
+/** Pending questions first, the one quiet longest leading; then the rest, most recent first. Stable. */
+export function sortSessions(sessions: readonly LiveSession[]): LiveSession[] {
+  const asking = sessions.filter((s) => s.pending !== null).sort((a, b) => b.quietMs - a.quietMs);
+  const others = sessions.filter((s) => s.pending === null).sort((a, b) => a.quietMs - b.quietMs);
+  return [...asking, ...others];
+}
+
+export function summarize(sessions: LiveSession[], tokensToday: TokenCounts, scannedAt: string): LiveSnapshot {
+  let working = 0;
+  let waiting = 0;
+  let stopped = 0;
+  let asking = 0;
+  let rate = 0;
+  for (const s of sessions) {
+    if (s.state === 'working') {
+      working += 1;
+      rate += s.outputPerSec;
+    } else if (s.state === 'waiting') waiting += 1;
+    else if (s.state === 'stopped') stopped += 1;
+    if (s.pending !== null) asking += 1;
+  }
+  return {
+    sessions,
+    projects: new Set(sessions.map((s) => s.cwd)).size,
+    working,
+    waiting,
+    stopped,
+    asking,
+    tokensToday,
+    outputPerSec: Math.round(rate),
+    scannedAt,
+  };
+}
+
+interface Candidate {
+  path: string;
+  folder: string;
+  name: string;
+  mtimeMs: number;
+  size: number;
+  /** A sibling folder named after the session exists (sub-agents may live there). */
+  hasSideFolder: boolean;
+}
+
+interface CachedFacts {
+  mtimeMs: number;
+  size: number;
+  facts: TranscriptFacts;
+}
+
+interface Verdict {
+  present: boolean;
+  at: number;
+}
+
+interface CachedIdentity {
+  identity: ProjectIdentity;
+  at: number;
+}
+
+/** Yields to the event loop once the current synchronous slice has run long enough. */
+class Slicer {
+  private began = performance.now();
+  async pause(): Promise<void> {
+    if (performance.now() - this.began < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.began = performance.now();
+  }
+}
+
+function isFolder(entry: Dirent, parent: string): boolean {
+  if (entry.isDirectory()) return true;
+  if (entry.isSymbolicLink() || entry.isFile()) return false;
+  // Some file systems do not report entry types; a link to a folder still does not count.
+  return lstatSync(join(parent, entry.name), { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
+/** A file's status following links; null when it cannot be read (gone, a link loop, no access). */
+function statusOf(path: string): Stats | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export class DiscoveryScanner {
+  private readonly root: string;
+  private readonly maxAgeMs: number;
+  private readonly maxSessions: number;
+  private readonly activeMs: number;
+  private readonly headBytes: number;
+  private readonly tailBytes: number;
+  private readonly now: () => number;
+  private readonly probeHeld: boolean;
+  private readonly options: ScannerOptions;
+  private readonly usage: UsageTracker;
+  private readonly heldCache: HeldCache = newHeldCache();
+  private readonly parsed = new Map<string, CachedFacts>();
+  private readonly verdicts = new Map<string, Verdict>();
+  private readonly probes = new Map<string, Promise<boolean>>();
+  private readonly identities = new Map<string, CachedIdentity>();
+  private readonly identityReads = new Map<string, Promise<ProjectIdentity>>();
+
+  constructor(options: ScannerOptions = {}) {
+    this.options = options;
+    this.root = options.root ?? defaultRoot();
+    this.maxAgeMs = options.maxAgeMs ?? DEFAULTS.maxAgeMs;
+    this.maxSessions = options.maxSessions ?? DEFAULTS.maxSessions;
+    this.activeMs = options.activeMs ?? DEFAULTS.activeMs;
+    this.headBytes = options.headBytes ?? DEFAULTS.headBytes;
+    this.tailBytes = options.tailBytes ?? DEFAULTS.tailBytes;
+    this.now = options.now ?? Date.now;
+    this.probeHeld = options.probeHeld ?? DEFAULTS.probeHeld;
+    this.usage = new UsageTracker(this.now);
+  }
+
+  isScratch(cwd: string): boolean {
+    return isScratch(cwd);
+  }
+
+  defaultRoot(): string {
+    return defaultRoot();
+  }
+
+  /** Whether the folder is still on disk; a slow probe never holds a scan up for long. */
+  present(cwd: string): Promise<boolean> {
+    if (this.options.exists) {
+      try {
+        return Promise.resolve(this.options.exists(cwd)).catch(() => false);
+      } catch {
+        return Promise.resolve(false);
+      }
+    }
+    const verdict = this.verdicts.get(cwd);
+    if (verdict && this.now() - verdict.at < PRESENCE_TTL_MS) return Promise.resolve(verdict.present);
+    let probe = this.probes.get(cwd);
+    if (!probe) {
+      const started: Promise<boolean> = stat(cwd).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
+      probe = started.then((present) => {
+        // A probe dropped by forgetPresence stores nothing.
+        if (this.probes.get(cwd) === probe) {
+          this.verdicts.set(cwd, { present, at: this.now() });
+          this.probes.delete(cwd);
+        }
+        return present;
+      });
+      this.probes.set(cwd, probe);
+    }
+    const fallback = verdict ? verdict.present : false;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(fallback), PRESENCE_PROBE_MS);
+      timer.unref();
+      void probe.then((present) => {
+        clearTimeout(timer);
+        resolve(present);
+      });
+    });
+  }
+
+  forgetPresence(cwd: string): void {
+    this.verdicts.delete(cwd);
+    this.probes.delete(cwd);
+    this.identities.delete(cwd);
+    this.identityReads.delete(cwd);
+  }
+
+  /** The folder's identity, read at most once per minute. */
+  async identity(cwd: string): Promise<ProjectIdentity> {
+    const cached = this.identities.get(cwd);
+    if (cached && this.now() - cached.at < IDENTITY_TTL_MS) return { ...cached.identity };
+    let read = this.identityReads.get(cwd);
+    if (!read) {
+      const reader = this.options.readIdentity ?? projectIdentity;
+      read = Promise.resolve()
+        .then(() => reader(cwd))
+        .catch(() => emptyProjectIdentity())
+        .then((fresh) => {
+          const previous = this.identities.get(cwd)?.identity;
+          // Keep the earlier strings when nothing changed, so equal favicons stay one object.
+          const identity =
+            previous && previous.websiteUrl === fresh.websiteUrl && previous.faviconUrl === fresh.faviconUrl ? previous : fresh;
+          if (this.identityReads.get(cwd) === read) {
+            this.identities.set(cwd, { identity, at: this.now() });
+            this.identityReads.delete(cwd);
+          }
+          return identity;
+        });
+      this.identityReads.set(cwd, read);
+    }
+    return { ...(await read) };
+  }
+
+  /** One scan. Never fails: every step degrades instead. */
+  async scan(): Promise<LiveSnapshot> {
+    const scanTime = this.now();
+    const scannedAt = new Date(scanTime).toISOString();
+
+    const candidates = await this.listCandidates(scanTime);
+    const known = new Set(candidates.map((c) => c.path));
+    for (const path of this.parsed.keys()) if (!known.has(path)) this.parsed.delete(path);
+    const kept = candidates.slice(0, this.maxSessions);
+
+    const [usage, held, facts] = await Promise.all([
+      this.sampleUsage(kept),
+      this.heldSet(),
+      this.readFacts(kept, scanTime),
+    ]);
+    const sideActivity = await this.sideActivity(kept);
+    const folders = facts.map((f) => (f && f.cwd && isSafeCwd(f.cwd) && !isScratch(f.cwd) ? f.cwd : null));
+    const present = await this.presentAll(folders);
+    const identities = await this.identityAll(folders.filter((cwd) => cwd !== null && present.get(cwd) === true));
+
+    const sessions: LiveSession[] = [];
+    for (let i = 0; i < kept.length; i += 1) {
+      const cwd = folders[i];
+      if (cwd === null || present.get(cwd) !== true) continue;
+      const session = this.judge(kept[i], facts[i]!, cwd, sideActivity[i], scanTime, usage, held, identities.get(cwd)!);
+      if (session) sessions.push(session);
+    }
+
+    let tokens: TokenCounts = usage ? usage.totals : NO_TOKENS;
+    tokens = addTokens(tokens, await this.mergeOther(sessions, held));
+    return summarize(sortSessions(sessions), tokens, scannedAt);
+  }
+
+  /** Every transcript directly in a project folder, modified within the age limit, newest first. */
+  private async listCandidates(scanTime: number): Promise<Candidate[]> {
+    const slicer = new Slicer();
+    let folders: Dirent[];
+    try {
+      folders = readdirSync(this.root, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const candidates: Candidate[] = [];
+    for (const entry of folders) {
+      await slicer.pause();
+      let folder: string;
+      let entries: Dirent[];
+      try {
+        if (!isFolder(entry, this.root)) continue;
+        folder = join(this.root, entry.name);
+        entries = readdirSync(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      let sideFolders: Set<string> | null = null;
+      for (const file of entries) {
+        if (file.isDirectory()) (sideFolders ??= new Set()).add(file.name);
+      }
+      for (const file of entries) {
+        if (!file.name.endsWith('.jsonl')) continue;
+        const path = join(folder, file.name);
+        const status = statusOf(path);
+        if (!status || !status.isFile() || scanTime - status.mtimeMs > this.maxAgeMs) continue;
+        const name = file.name.slice(0, -'.jsonl'.length);
+        candidates.push({
+          path,
+          folder,
+          name,
+          mtimeMs: status.mtimeMs,
+          size: status.size,
+          hasSideFolder: sideFolders?.has(name) ?? false,
+        });
+        await slicer.pause();
+      }
+    }
+    // Array sort is stable: equal times keep the listing order.
+    candidates.sort((a, b) => b.mtimeMs - a.mtimeMs);
+    return candidates;
+  }
+
+  private async sampleUsage(kept: Candidate[]): Promise<UsageSample | null> {
+    try {
+      return await this.usage.sample(kept.map((c) => c.path));
+    } catch {
+      return null;
+    }
+  }
+
+  private async heldSet(): Promise<Set<string>> {
+    if (!this.probeHeld) return new Set();
+    try {
+      return this.options.held ? await this.options.held() : await heldFolders({ cache: this.heldCache });
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** Cached facts for unchanged files; bounded reads for the others. */
+  private async readFacts(kept: Candidate[], scanTime: number): Promise<Array<TranscriptFacts | null>> {
+    const out: Array<TranscriptFacts | null> = new Array(kept.length).fill(null);
+    const pending: number[] = [];
+    kept.forEach((c, i) => {
+      const cached = this.parsed.get(c.path);
+      if (cached && cached.mtimeMs === c.mtimeMs && cached.size === c.size) out[i] = cached.facts;
+      else pending.push(i);
+    });
+    let next = 0;
+    const worker = async () => {
+      while (next < pending.length) {
+        const i = pending[next++];
+        const c = kept[i];
+        try {
+          const facts = await parseTranscript(c.path, c.size, { headBytes: this.headBytes, tailBytes: this.tailBytes, now: scanTime });
+          this.parsed.set(c.path, { mtimeMs: c.mtimeMs, size: c.size, facts });
+          out[i] = facts;
+        } catch {
+          this.parsed.delete(c.path);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARSE_CONCURRENCY, pending.length) }, worker));
+    return out;
+  }
+
+  /**
+   * Task sub-agents write beside the session, in <session id>/subagents/*.jsonl, while
+   * the main transcript sits quiet on the unanswered call: their newest write counts
+   * as the session's activity.
+   */
+  private async sideActivity(kept: Candidate[]): Promise<Array<number | null>> {
+    return Promise.all(
+      kept.map(async (c) => {
+        if (!c.hasSideFolder) return null;
+        const folder = join(c.folder, c.name, 'subagents');
+        let names: string[];
+        try {
+          names = (await readdir(folder)).filter((n) => n.endsWith('.jsonl'));
+        } catch {
+          return null;
+        }
+        let newest: number | null = null;
+        for (const name of names) {
+          try {
+            const s = await stat(join(folder, name));
+            if (s.isFile() && (newest === null || s.mtimeMs > newest)) newest = s.mtimeMs;
+          } catch {
+            /* gone meanwhile */
+          }
+        }
+        return newest;
+      }),
+    );
+  }
+
+  /** Presence of each distinct folder, asked together so that slow probes overlap. */
+  private async presentAll(folders: ReadonlyArray<string | null>): Promise<Map<string, boolean>> {
+    const distinct = [...new Set(folders.filter((cwd): cwd is string => cwd !== null))];
+    const answers = await Promise.all(distinct.map((cwd) => this.present(cwd)));
+    return new Map(distinct.map((cwd, i) => [cwd, answers[i]]));
+  }
+
+  private async identityAll(folders: ReadonlyArray<string | null>): Promise<Map<string, ProjectIdentity>> {
+    const distinct = [...new Set(folders.filter((cwd): cwd is string => cwd !== null))];
+    const answers = await Promise.all(distinct.map((cwd) => this.identity(cwd)));
+    return new Map(distinct.map((cwd, i) => [cwd, answers[i]]));
+  }
+
+  private judge(
+    c: Candidate,
+    facts: TranscriptFacts,
+    cwd: string,
+    side: number | null,
+    scanTime: number,
+    usage: UsageSample | null,
+    held: Set<string>,
+    identity: ProjectIdentity,
+  ): LiveSession | null {
+
+    const stamped = facts.lastActivity ? Date.parse(facts.lastActivity) : NaN;
+    let last = Number.isFinite(stamped) ? stamped : c.mtimeMs;
+    if (side !== null && side > last) last = side;
+    const quietMs = Math.max(0, scanTime - last);
+    const input: StateInput = {
+      hasPending: facts.pending !== null,
+      quietMs,
+      activeMs: this.activeMs,
+      stoppedBy: facts.stoppedBy,
+      assistantSpokeLast: facts.assistantSpokeLast,
+      stalledTool: facts.stalledTool,
+    };
+    const state = judgeState(input);
+    const holdup = holdupFor(state, input);
+    if (!isSafeSessionId(c.name)) return null;
+
+    const figures = usage?.byFile.get(c.path);
+    const working = state === 'working';
+    return {
+      id: c.name,
+      backend: 'claude',
+      cwd,
+      project: scrub(basename(cwd)),
+      websiteUrl: identity.websiteUrl,
+      faviconUrl: identity.faviconUrl,
+      title: facts.title === null ? null : scrubLine(facts.title),
+      branch: facts.branch === null ? null : scrubLine(facts.branch),
+      model: facts.model === null ? null : scrubLine(facts.model),
+      lastActivity: new Date(last).toISOString(),
+      quietMs,
+      state,
+      activity: working ? facts.activity : null,
+      tokensToday: figures ? figures.totals : NO_TOKENS,
+      outputPerSec: working && figures ? Math.round(figures.outputPerSec) : 0,
+      pending: facts.pending,
+      holdup,
+      stoppedBy: state === 'stopped' ? facts.stoppedBy : null,
+      lastWords: facts.lastWords,
+      heldByTerminal: held.has(cwd),
+    };
+  }
+
+  /** Appends the other engine's sessions; gives their token total. A failure ends the step. */
+  private async mergeOther(sessions: LiveSession[], held: Set<string>): Promise<TokenCounts> {
+    let total: TokenCounts = NO_TOKENS;
+    if (!this.options.extraSessions) return total;
+    let others: readonly LiveSession[];
+    try {
+      others = await this.options.extraSessions(this.maxAgeMs);
+    } catch {
+      return total;
+    }
+    // Copied out one by one: a session that cannot be read ends the step, and the
+    // ones before it stay.
+    const taken: Array<{ session: LiveSession; tokens: TokenCounts }> = [];
+    try {
+      for (const session of others) {
+        const copy = { ...session };
+        if (!isSafeCwd(copy.cwd) || isScratch(copy.cwd)) continue;
+        taken.push({ session: copy, tokens: addTokens(NO_TOKENS, copy.tokensToday) });
+      }
+    } catch {
+      /* the sessions gathered so far stay */
+    }
+    const folders = taken.map((t) => t.session.cwd);
+    const present = await this.presentAll(folders);
+    const identities = await this.identityAll(folders.filter((cwd) => present.get(cwd) === true));
+    for (const { session, tokens } of taken) {
+      if (present.get(session.cwd) !== true) continue;
+      const identity = identities.get(session.cwd)!;
+      sessions.push({ ...session, websiteUrl: identity.websiteUrl, faviconUrl: identity.faviconUrl, heldByTerminal: held.has(session.cwd) });
+      total = addTokens(total, tokens);
+    }
+    return total;
+  }
+}
+
+export interface Scanning {
+  scan(): Promise<LiveSnapshot>;
+  forgetPresence(cwd: string): void;
+}
+
+export const INTERVAL_MS = 4_000;
+
+/**
+ * What decides whether a snapshot is pushed. A favicon enters as a token, the same
+ * for equal texts, so that data addresses of 100 KiB are not copied every scan.
+ */
+export function snapshotSignature(snapshot: LiveSnapshot, favicon: (url: string) => string = (url) => url): string {
+  return snapshot.sessions
+    .map((s) =>
+      [
+        s.id,
+        s.state,
+        s.title ?? '',
+        s.lastActivity,
+        `${s.activity?.tool ?? ''}/${s.activity?.detail ?? ''}`,
+        String(s.tokensToday.output),
+        s.websiteUrl ?? '',
+        s.faviconUrl === null ? '' : favicon(s.faviconUrl),
+      ].join(':'),
+    )
+    .join('|');
+}
+
+/** Gives each distinct favicon a short token; forgets those no longer shown. */
+class FaviconTokens {
+  private tokens = new Map<string, string>();
+  private next = 0;
+
+  signature(snapshot: LiveSnapshot): string {
+    const used = new Map<string, string>();
+    const sig = snapshotSignature(snapshot, (url) => {
+      let token = used.get(url) ?? this.tokens.get(url);
+      if (token === undefined) token = `#${(this.next += 1)}`;
+      used.set(url, token);
+      return token;
+    });
+    this.tokens = used;
+    return sig;
+  }
+}
+
+export class DiscoveryWatcher {
+  private snapshot: LiveSnapshot = EMPTY_SNAPSHOT;
+  private signature: string | null = null;
+  private scanning = false;
+  private started = false;
+  private stopped = false;
+  /** Each start gets its own timer chain; a chain from before a stop ends itself. */
+  private chain = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly favicons = new FaviconTokens();
+
+  constructor(
+    private readonly scanner: Scanning,
+    private readonly onChange: (snapshot: LiveSnapshot) => void,
+    private readonly intervalMs: number = INTERVAL_MS,
+  ) {}
+
+  latest(): LiveSnapshot {
+    return this.snapshot;
+  }
+
+  forgetPresence(cwd: string): void {
+    this.scanner.forgetPresence(cwd);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.stopped = false;
+    this.chain += 1;
+    void this.loop(this.chain);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.started = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async loop(chain: number): Promise<void> {
+    await this.tick();
+    if (this.stopped || chain !== this.chain) return;
+    this.timer = setTimeout(() => void this.loop(chain), this.intervalMs);
+    this.timer.unref();
+  }
+
+  /** One scan; while one runs, the held snapshot at once. Never throws. */
+  async tick(): Promise<LiveSnapshot> {
+    if (this.scanning) return this.snapshot;
+    this.scanning = true;
+    try {
+      const next = await this.scanner.scan();
+      const signature = this.favicons.signature(next);
+      this.snapshot = next;
+      if (this.signature === null || signature !== this.signature) {
+        this.signature = signature;
+        try {
+          this.onChange(next);
+        } catch {
+          /* a failing listener does not stop discovery */
+        }
+      }
+      return next;
+    } catch {
+      return this.snapshot;
+    } finally {
+      this.scanning = false;
+    }
+  }
+}

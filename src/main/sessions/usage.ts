@@ -1,0 +1,397 @@
+// Today's tokens and the current output rate of every recent Claude Code
+// transcript. Incremental: each file's read position is remembered, so a steady
+// scan costs one status query per file plus the bytes appended since.
+//
+// Claude Code writes one line per content block, and those lines repeat their
+// message's id and usage (which may still grow). Each message is counted once,
+// with its latest usage; the ids counted belong to the file's tracked state.
+import { statSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { NO_TOKENS, type TokenCounts } from '../../shared/session.js';
+import { openRegular, readAt } from '../base/files.js';
+import { isObject } from '../base/jsonl.js';
+
+/** One step of a backward read. */
+export const CHUNK = 1_048_576;
+/** The most a backward read takes from one file. */
+export const MAX_BACKFILL = 16_777_216;
+/** The trailing window over which the output rate is measured. */
+export const RATE_WINDOW_MS = 90_000;
+/** The longest synchronous stretch of a reading before it yields to the event loop. */
+export const SLICE_MS = 4;
+/** Read text is decoded and summed this many bytes at a time, each piece ending at a line feed. */
+export const PIECE_BYTES = 262_144;
+/** Files read at once. */
+const READ_CONCURRENCY = 2;
+
+export const ZERO_TOKENS: TokenCounts = NO_TOKENS;
+
+export function addTokens(a: TokenCounts, b: TokenCounts): TokenCounts {
+  return {
+    input: a.input + b.input,
+    output: a.output + b.output,
+    cacheRead: a.cacheRead + b.cacheRead,
+    cacheWrite: a.cacheWrite + b.cacheWrite,
+  };
+}
+
+function subtractTokens(a: TokenCounts, b: TokenCounts): TokenCounts {
+  return {
+    input: a.input - b.input,
+    output: a.output - b.output,
+    cacheRead: a.cacheRead - b.cacheRead,
+    cacheWrite: a.cacheWrite - b.cacheWrite,
+  };
+}
+
+export interface RateSample {
+  /** Clock time of the reading, ms. */
+  at: number;
+  /** The file's output-token total then. */
+  out: number;
+}
+
+export interface FileUsage {
+  /** Bytes of the file taken into account (always the end of a complete line). */
+  offset: number;
+  totals: TokenCounts;
+  /** Oldest first. */
+  samples: RateSample[];
+  /** Usage counted so far per message id, so a repeated message counts once, with its latest usage. */
+  counted: Map<string, TokenCounts>;
+}
+
+export interface FileFigures {
+  totals: TokenCounts;
+  outputPerSec: number;
+}
+
+export interface UsageSample {
+  totals: TokenCounts;
+  /** Sum of the per-file rates, not rounded. */
+  outputPerSec: number;
+  byFile: ReadonlyMap<string, FileFigures>;
+}
+
+/** The usage of one entry, or null when it has none. */
+export function usageOf(entry: Record<string, unknown>): TokenCounts | null {
+  const message = entry.message;
+  if (!isObject(message) || !isObject(message.usage)) return null;
+  const usage = message.usage;
+  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return {
+    input: count(usage.input_tokens),
+    output: count(usage.output_tokens),
+    cacheRead: count(usage.cache_read_input_tokens),
+    cacheWrite: count(usage.cache_creation_input_tokens),
+  };
+}
+
+/** The id that all lines of one API message share: `message.id`, else `requestId`. */
+export function messageKey(entry: Record<string, unknown>): string | null {
+  const message = entry.message;
+  if (isObject(message) && typeof message.id === 'string' && message.id !== '') return `m:${message.id}`;
+  if (typeof entry.requestId === 'string' && entry.requestId !== '') return `r:${entry.requestId}`;
+  return null;
+}
+
+/**
+ * The summed usage of the entries in a stretch of text stamped at or after
+ * `since`. With `counted`, a message already counted there adds only the change
+ * to its latest usage, and the map is updated.
+ */
+export function sumFrom(text: string, since: number, dropFirst: boolean, counted?: Map<string, TokenCounts>): TokenCounts {
+  const pieces = text.split('\n');
+  if (dropFirst) pieces.shift();
+  return addLines(ZERO_TOKENS, pieces, since, counted);
+}
+
+function addLines(start: TokenCounts, lines: readonly string[], since: number, counted?: Map<string, TokenCounts>): TokenCounts {
+  let sum = start;
+  for (const piece of lines) {
+    if (!piece.includes('"usage"')) continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(piece);
+    } catch {
+      continue;
+    }
+    if (!isObject(entry) || typeof entry.timestamp !== 'string') continue;
+    const time = Date.parse(entry.timestamp);
+    if (Number.isNaN(time) || time < since) continue;
+    const usage = usageOf(entry);
+    if (!usage) continue;
+    const key = counted ? messageKey(entry) : null;
+    if (key !== null && counted) {
+      const before = counted.get(key);
+      counted.set(key, usage);
+      sum = addTokens(sum, before ? subtractTokens(usage, before) : usage);
+    } else {
+      sum = addTokens(sum, usage);
+    }
+  }
+  return sum;
+}
+
+/**
+ * Yields to the event loop once the current synchronous stretch has run
+ * `SLICE_MS`. Every reader of one reading shares it: those that pause together
+ * wait on one turn of the loop, so the budget holds for all of them at once.
+ */
+export class Slicer {
+  private began = performance.now();
+  private turn: Promise<void> | null = null;
+
+  async pause(): Promise<void> {
+    while (performance.now() - this.began >= SLICE_MS) {
+      this.turn ??= new Promise<void>((resolve) =>
+        setImmediate(() => {
+          this.turn = null;
+          this.began = performance.now();
+          resolve();
+        }),
+      );
+      await this.turn;
+    }
+  }
+}
+
+/**
+ * `sumFrom` over bytes that end at a line feed, decoded and summed a piece at a
+ * time with a pause between pieces, so a long read never holds the event loop.
+ * The sum is the one `sumFrom` gives for the whole text.
+ */
+export async function sumBytes(
+  bytes: Buffer,
+  since: number,
+  dropFirst: boolean,
+  counted: Map<string, TokenCounts> | undefined,
+  slicer: Slicer,
+): Promise<TokenCounts> {
+  let start = 0;
+  if (dropFirst) {
+    const first = bytes.indexOf(LF);
+    start = first < 0 ? bytes.length : first + 1;
+  }
+  let sum = ZERO_TOKENS;
+  while (start < bytes.length) {
+    await slicer.pause();
+    const cut = bytes.indexOf(LF, Math.min(bytes.length, start + PIECE_BYTES) - 1);
+    const stop = cut < 0 ? bytes.length : cut + 1;
+    sum = addLines(sum, bytes.toString('utf8', start, stop).split('\n'), since, counted);
+    start = stop;
+  }
+  return sum;
+}
+
+/** The first readable entry time in a stretch of text, its first line skipped; null when none. */
+export function firstTimestamp(text: string): number | null {
+  const pieces = text.split('\n');
+  for (let i = 1; i < pieces.length; i += 1) {
+    const time = lineTime(pieces[i]);
+    if (time !== null) return time;
+  }
+  return null;
+}
+
+function lineTime(line: string): number | null {
+  if (!line.includes('"timestamp"')) return null;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isObject(entry) || typeof entry.timestamp !== 'string') return null;
+  const time = Date.parse(entry.timestamp);
+  return Number.isNaN(time) ? null : time;
+}
+
+/** The output rate of one file, in tokens per second; drops samples that no longer matter. */
+export function rateOf(file: FileUsage, now: number): number {
+  const cutoff = now - RATE_WINDOW_MS;
+  const samples = file.samples;
+  while (samples.length > 2 && samples[1].at < cutoff) samples.shift();
+  if (samples.length === 0) return 0;
+  const oldest = samples[0];
+  const newest = samples[samples.length - 1];
+  if (newest.at <= oldest.at || newest.at < cutoff) return 0;
+  return Math.max(0, (newest.out - oldest.out) / ((newest.at - oldest.at) / 1000));
+}
+
+const LF = 0x0a;
+
+function localDay(time: number): { key: string; midnight: number } {
+  const date = new Date(time);
+  const key = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  return { key, midnight: new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() };
+}
+
+export class UsageTracker {
+  readonly files = new Map<string, FileUsage>();
+  day = '';
+  /** Readings run one after another: a file's counted messages and offset move together. */
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Reads the listed transcripts and sums them. One unreadable file never fails the reading. */
+  sample(paths: readonly string[]): Promise<UsageSample> {
+    const reading = this.last.then(() => this.read(paths));
+    this.last = reading.catch(() => undefined);
+    return reading;
+  }
+
+  private async read(paths: readonly string[]): Promise<UsageSample> {
+    const now = this.now();
+    const { key, midnight } = localDay(now);
+    if (key !== this.day) {
+      this.files.clear();
+      this.day = key;
+    }
+    const wanted = [...new Set(paths)];
+    const asked = new Set(wanted);
+    for (const path of [...this.files.keys()]) if (!asked.has(path)) this.files.delete(path);
+
+    // One size query per file, synchronous and cheap; then reads of the files that changed.
+    const slicer = new Slicer();
+    const changed: Array<{ path: string; size: number }> = [];
+    for (const path of wanted) {
+      let size: number;
+      try {
+        const stat = statSync(path, { throwIfNoEntry: false });
+        if (!stat || !stat.isFile()) continue;
+        size = stat.size;
+      } catch {
+        continue;
+      }
+      if (this.files.get(path)?.offset !== size) changed.push({ path, size });
+      await slicer.pause();
+    }
+    const read: Array<FileUsage | null> = new Array(changed.length).fill(null);
+    let next = 0;
+    const worker = async () => {
+      while (next < changed.length) {
+        const i = next++;
+        const { path, size } = changed[i];
+        try {
+          read[i] = await readFileUsage(path, size, this.files.get(path), midnight, now, slicer);
+        } catch {
+          // Keeps what it had; a file never read stays out.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, changed.length) }, worker));
+    changed.forEach(({ path }, i) => {
+      const usage = read[i];
+      if (usage) this.files.set(path, usage);
+    });
+
+    let totals = ZERO_TOKENS;
+    let outputPerSec = 0;
+    const byFile = new Map<string, FileFigures>();
+    for (const [path, file] of this.files) {
+      const rate = rateOf(file, now);
+      totals = addTokens(totals, file.totals);
+      outputPerSec += rate;
+      byFile.set(path, { totals: file.totals, outputPerSec: rate });
+    }
+    return { totals, outputPerSec, byFile };
+  }
+}
+
+/** The file's usage after this reading; null when nothing changed. */
+async function readFileUsage(
+  path: string,
+  size: number,
+  known: FileUsage | undefined,
+  since: number,
+  now: number,
+  slicer: Slicer,
+): Promise<FileUsage | null> {
+  // An append larger than a backward read would take is read as one, so no read is unbounded.
+  if (known && size >= known.offset && size - known.offset <= MAX_BACKFILL) {
+    if (size === known.offset) return null;
+    const handle = await openRegular(path);
+    let bytes: Buffer;
+    try {
+      bytes = await readAt(handle, known.offset, size - known.offset);
+    } finally {
+      await handle.close();
+    }
+    const end = bytes.lastIndexOf(LF) + 1;
+    const counted = known.counted;
+    const added = end > 0 ? await sumBytes(bytes.subarray(0, end), since, false, counted, slicer) : ZERO_TOKENS;
+    const totals = addTokens(known.totals, added);
+    return {
+      offset: known.offset + end,
+      totals,
+      samples: [...known.samples, { at: now, out: totals.output }],
+      counted,
+    };
+  }
+  return backfill(path, size, since, now, slicer);
+}
+
+async function backfill(path: string, size: number, since: number, now: number, slicer: Slicer): Promise<FileUsage> {
+  const handle = await openRegular(path);
+  // One buffer for the whole backward read, filled from its end: no copying of chunks.
+  const room = Math.min(size, MAX_BACKFILL);
+  const buffer = Buffer.allocUnsafe(room);
+  const base = size - room;
+  let position = size;
+  let reachedToday = false;
+  try {
+    while (position > base) {
+      const length = Math.min(CHUNK, position - base);
+      position -= length;
+      const got = await readInto(handle, buffer, position - base, length, position);
+      if (got < length) throw new Error(`shortened while read: ${path}`);
+      if (startsBefore(buffer.subarray(position - base), length, since)) {
+        reachedToday = true;
+        break;
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+  const bytes = buffer.subarray(position - base);
+  const end = bytes.lastIndexOf(LF) + 1;
+  const counted = new Map<string, TokenCounts>();
+  const dropFirst = !reachedToday && position > 0;
+  const totals = end > 0 ? await sumBytes(bytes.subarray(0, end), since, dropFirst, counted, slicer) : ZERO_TOKENS;
+  return { offset: position + end, totals, samples: [{ at: now, out: totals.output }], counted };
+}
+
+/** Reads up to `length` bytes at `position` into `buffer` at `at`; the count read. */
+async function readInto(handle: FileHandle, buffer: Buffer, at: number, length: number, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, at + filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * Whether the first readable time of the text read so far (its first line
+ * skipped) lies before `since`. Only lines beginning in the newest `fresh`
+ * bytes need a look: a time found in later text earlier was already at or
+ * after `since`. Lines are decoded one at a time, so a character cut at a chunk
+ * edge cannot spoil the line that is read.
+ */
+function startsBefore(text: Buffer, fresh: number, since: number): boolean {
+  let start = text.indexOf(LF);
+  if (start < 0 || start >= fresh) return false;
+  start += 1;
+  while (start < fresh) {
+    const found = text.indexOf(LF, start);
+    const stop = found < 0 ? text.length : found;
+    const time = lineTime(text.toString('utf8', start, stop));
+    if (time !== null) return time < since;
+    start = stop + 1;
+  }
+  return false;
+}
