@@ -5,7 +5,8 @@ import { toAutonomy, type AgentStarter, type Autonomy, type StartRequest, type S
 import type { EnvOverlay } from '../../shared/limits.js';
 import { leafName } from '../../shared/pathfmt.js';
 import { exePath, missingSentence } from '../platform/exe.js';
-import { cutUnits, mergeEnv } from '../base/proc.js';
+import { mergeEnv } from '../base/proc.js';
+import { cutUnits } from '../../shared/text.js';
 
 /** The part of the SDK's `query` the runner uses: a prompt and options in, a message stream out. */
 export type QueryFn = (params: { prompt: string; options: Options }) => AsyncIterable<unknown>;

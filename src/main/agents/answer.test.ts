@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeCli, type FakeCli, type FakeStep } from '../../../test/fakeCli.js';
-import { answerCodex, answerSession, CLAUDE_FAILED, CODEX_FAILED, describeFailure, keepTail, type AnswerHost } from './answer.js';
+import { answerCodex, answerSession, CLAUDE_FAILED, CODEX_FAILED, describeFailure, type AnswerHost } from './answer.js';
 import { runnableExe } from '../platform/exe.js';
 import type { RunResult } from '../base/proc.js';
 
@@ -113,12 +113,3 @@ describe('describeFailure', () => {
   });
 });
 
-describe('keepTail', () => {
-  it.each([
-    ['short text stays', 'abc', 5, 'abc'],
-    ['the tail is kept', 'abcdef', 3, 'def'],
-    ['half a surrogate pair is dropped', 'a\u{1F600}b', 2, 'b'],
-  ])('%s', (_name, text, max, expected) => {
-    expect(keepTail(text, max)).toBe(expected);
-  });
-});

@@ -4,7 +4,8 @@ import type { SpeakResult, TurnOptions } from '../../shared/agents.js';
 import type { EnvOverlay } from '../../shared/limits.js';
 import { claudeResumeArgs, cliEnv, codexResumeArgs } from './cli.js';
 import { missingSentence, runnableExe, type RunnablePath } from '../platform/exe.js';
-import { cutUnits, lastLines, runProcess, type RunResult } from '../base/proc.js';
+import { runProcess, type RunResult } from '../base/proc.js';
+import { cutUnits, keepTail, lastLines } from '../../shared/text.js';
 
 export const TIMEOUT_MS = 600_000;
 export const MAX_STREAM_BYTES = 8 * 1024 * 1024;
@@ -34,15 +35,6 @@ export interface RunFailure {
    * with an empty standard error, so both are searched for a limit.
    */
   readonly limitText: string;
-}
-
-/** The last `max` UTF-16 units of `text`, without leaving half a surrogate pair. */
-export function keepTail(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let start = text.length - max;
-  const code = text.charCodeAt(start);
-  if (code >= 0xdc00 && code <= 0xdfff) start += 1;
-  return text.slice(start);
 }
 
 /**

@@ -9,7 +9,8 @@ import type { AgentStarter, StartResult } from '../../shared/agents.js';
 import type { Engine } from '../../shared/session.js';
 import { cliEnv, codexStartArgs } from './cli.js';
 import { runnableExe, type RunnablePath } from '../platform/exe.js';
-import { lastLines, startDetached, type DetachedOptions, type DetachedRun } from '../base/proc.js';
+import { startDetached, type DetachedOptions, type DetachedRun } from '../base/proc.js';
+import { keepTail, lastLines } from '../../shared/text.js';
 
 /** A run still alive this long after its start has started. */
 export const SETTLE_MS = 400;
@@ -51,7 +52,7 @@ export async function readTail(path: string, max: number = ERROR_KEPT_CHARS): Pr
       const buffer = Buffer.alloc(length);
       await handle.read(buffer, 0, length, size - length);
       const text = buffer.toString('utf8');
-      return text.length > max ? text.slice(text.length - max) : text;
+      return keepTail(text, max);
     } finally {
       await handle.close();
     }

@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { scrubLine } from '../../shared/sanitize.js';
-import { cutUnits } from '../base/proc.js';
+import { cutUnits } from '../../shared/text.js';
 
 export const LOG_FILE = 'diagnostics.log';
 export const OLD_LOG_FILE = 'diagnostics.log.1';

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cutUnits, lastLines, runProcess, startDetached } from './proc.js';
+import { runProcess, startDetached } from './proc.js';
 
 const node = process.execPath;
 let dirs: string[] = [];
@@ -53,22 +53,6 @@ describe('runProcess', () => {
   it('writes input to standard input', async () => {
     const result = await runProcess(node, ['-e', 'process.stdin.pipe(process.stdout)'], { input: 'hello' });
     expect(result.stdout).toBe('hello');
-  });
-});
-
-describe('lastLines and cutUnits', () => {
-  it.each([
-    ['a\n\nb\nc\n', 2, 300, 'b c'],
-    ['  only  \n', 2, 300, 'only'],
-    ['', 2, 300, ''],
-    ['x'.repeat(400), 2, 300, 'x'.repeat(300)],
-  ])('lastLines(%j, %d, %d)', (text, count, max, expected) => {
-    expect(lastLines(text, count, max)).toBe(expected);
-  });
-
-  it('never leaves half a surrogate pair', () => {
-    expect(cutUnits('ab😀', 3)).toBe('ab');
-    expect(cutUnits('ab😀', 4)).toBe('ab😀');
   });
 });
 

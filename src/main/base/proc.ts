@@ -165,25 +165,6 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
   });
 }
 
-/** The last `count` non-empty lines of `text`, trimmed, joined by a space, cut to `maxChars`. */
-export function lastLines(text: string, count: number, maxChars: number): string {
-  const lines = text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-  const joined = lines.slice(-count).join(' ');
-  return cutUnits(joined, maxChars);
-}
-
-/** Cut to at most `max` UTF-16 units without leaving half a surrogate pair. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
-
 export interface DetachedOptions {
   cwd?: string;
   env?: Record<string, string | undefined>;

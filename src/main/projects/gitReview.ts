@@ -4,7 +4,7 @@
 // lists the whole repository's untracked files and its fingerprint covers them.
 import { createHash, type Hash } from 'node:crypto';
 import { lstat, readlink } from 'node:fs/promises';
-import { lastLines } from '../base/proc.js';
+import { lastLines } from '../../shared/text.js';
 import { readRegular } from '../base/files.js';
 import { COMMIT_TIMEOUT_MS, DIFF_SAFE, GitFailure, type GitRunner } from './git.js';
 import {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve as absolute, sep } from 'node:path';
-import { lastLines } from '../base/proc.js';
+import { lastLines } from '../../shared/text.js';
 import { GitRunner } from './git.js';
 import { leafName } from '../../shared/pathfmt.js';
 import type { AgentStarter, Autonomy, StartResult } from '../../shared/agents.js';

@@ -11,7 +11,7 @@ import { isSafeCwd, isSafeSessionId, scrub, scrubLine } from '../../shared/sanit
 import { NO_TOKENS, type LiveSession, type SessionState, type ToolActivity } from '../../shared/session.js';
 import { openRegularWithStat, readAt } from '../base/files.js';
 import { isObject, jsonObjects, type JsonObject as Json } from '../base/jsonl.js';
-import { cutUnits } from '../base/proc.js';
+import { cutUnits } from '../../shared/text.js';
 
 // ---------------------------------------------------------------------------
 // Where rollouts lie

@@ -20,7 +20,7 @@ import {
 } from './codex.js';
 import { openRegularWithStat, readAt } from '../base/files.js';
 import { isObject, jsonObjects } from '../base/jsonl.js';
-import { cutUnits } from '../base/proc.js';
+import { cutUnits } from '../../shared/text.js';
 
 export const CODEX_TAIL_BYTES = 524_288;
 export const TIME_GAP_MS = 1_500_000;

@@ -8,7 +8,7 @@ import { markFailed, type DossierLine } from '../../shared/dossier.js';
 import { isSafeCwd, isSafeSessionId, scrub } from '../../shared/sanitize.js';
 import { codexDossier } from './codexDossier.js';
 import { defaultRoot } from './discovery.js';
-import { cutUnits } from '../base/proc.js';
+import { cutUnits } from '../../shared/text.js';
 import { openRegular, openRegularWithStat, readAt } from '../base/files.js';
 import { isObject, jsonObjects } from '../base/jsonl.js';
 import { describeTool, toolLabel, type Entry } from './transcript.js';

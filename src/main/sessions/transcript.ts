@@ -7,7 +7,7 @@ import type { PendingQuestion, QuestionOption, ToolActivity } from '../../shared
 import { scrub, scrubLine } from '../../shared/sanitize.js';
 import { openRegular, readAt } from '../base/files.js';
 import { isObject, jsonObjects, type JsonObject } from '../base/jsonl.js';
-import { cutUnits } from '../base/proc.js';
+import { cutUnits } from '../../shared/text.js';
 
 /** The longest detail of a tool call, in UTF-16 units. */
 export const MAX_DETAIL = 90;
