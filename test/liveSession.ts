@@ -1,0 +1,59 @@
+// Builders for the live records the screens derive from.
+import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type PendingQuestion } from '../src/shared/session.js';
+
+let next = 0;
+
+export function liveSession(fields: Partial<LiveSession> = {}): LiveSession {
+  next += 1;
+  return {
+    id: `00000000-0000-4000-8000-${String(next).padStart(12, '0')}`,
+    backend: 'claude',
+    cwd: '/home/me/app',
+    project: 'app',
+    websiteUrl: null,
+    faviconUrl: null,
+    title: null,
+    branch: null,
+    model: null,
+    lastActivity: '2026-01-01T12:00:00.000Z',
+    quietMs: 0,
+    state: 'idle',
+    activity: null,
+    tokensToday: NO_TOKENS,
+    outputPerSec: 0,
+    pending: null,
+    holdup: null,
+    stoppedBy: null,
+    lastWords: null,
+    heldByTerminal: false,
+    ...fields,
+  };
+}
+
+export function pendingQuestion(fields: Partial<PendingQuestion> = {}): PendingQuestion {
+  return {
+    id: 'toolu_01',
+    header: 'Go on?',
+    question: 'ship it?',
+    options: [{ label: 'yes' }, { label: 'no' }],
+    multiSelect: false,
+    askedAt: '2026-01-01T12:00:00.000Z',
+    ...fields,
+  };
+}
+
+/** A snapshot over the sessions, with counts as the scanner would give them. */
+export function liveSnapshot(sessions: readonly LiveSession[], fields: Partial<LiveSnapshot> = {}): LiveSnapshot {
+  return {
+    ...EMPTY_SNAPSHOT,
+    sessions,
+    projects: new Set(sessions.map((s) => s.cwd)).size,
+    working: sessions.filter((s) => s.state === 'working').length,
+    waiting: sessions.filter((s) => s.state === 'waiting').length,
+    stopped: sessions.filter((s) => s.state === 'stopped').length,
+    asking: sessions.filter((s) => s.pending !== null).length,
+    outputPerSec: sessions.reduce((sum, s) => sum + s.outputPerSec, 0),
+    scannedAt: '2026-01-01T12:00:00.000Z',
+    ...fields,
+  };
+}
