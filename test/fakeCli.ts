@@ -14,7 +14,7 @@
 // Steps are taken in call order, one per run; the last step repeats. Each call is
 // recorded as it starts (argv, cwd, the whole environment, pid, what stdin is), so
 // a test can read the record of a run that is still going or was killed.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ExeHost } from '../src/main/platform/exe.js';
@@ -61,7 +61,7 @@ export interface FakeCli {
   readonly binDir: string;
   /** A home folder whose `.profile` puts `binDir` first on PATH for login shells. */
   readonly home: string;
-  /** The process environment with `binDir` first on PATH and HOME = `home`. */
+  /** The process environment with `binDir` first on PATH (and no folder of the real agents) and HOME = `home`. */
   readonly env: NodeJS.ProcessEnv;
   /** Host facts for the CLI lookup: this env and a fresh cache, so the real probe finds the fakes. */
   readonly exeHost: ExeHost;
@@ -77,6 +77,8 @@ export interface FakeCli {
   calls(name?: string): FakeCall[];
   cleanup(): void;
 }
+
+const AGENT_NAMES = ['claude', 'codex'];
 
 // The fake itself: plain Node, run by this very node binary (no PATH needed).
 const FAKE_SOURCE = String.raw`
@@ -132,7 +134,7 @@ export function makeFakeCli(names: readonly string[] = ['claude', 'codex'], base
   mkdirSync(callsDir);
   // Login shells reset PATH from /etc/profile, then read ~/.profile.
   writeFileSync(join(home, '.profile'), `PATH=${shellQuote(binDir)}:"$PATH"\nexport PATH\n`);
-  const env: NodeJS.ProcessEnv = { ...baseEnv, PATH: `${binDir}:${baseEnv.PATH ?? ''}`, HOME: home };
+  const env: NodeJS.ProcessEnv = { ...baseEnv, PATH: [binDir, ...withoutAgents(baseEnv.PATH ?? '')].join(':'), HOME: home };
 
   const path = (name: string) => join(binDir, name);
   const install = (name: string) => {
@@ -174,6 +176,12 @@ export function makeFakeCli(names: readonly string[] = ['claude', 'codex'], base
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+// The lookup also searches the process's own PATH, so folders holding the real
+// agents (node_modules/.bin under npm) are left out: only the fakes are found.
+function withoutAgents(pathVar: string): string[] {
+  return pathVar.split(':').filter((dir) => dir !== '' && !AGENT_NAMES.some((name) => existsSync(join(dir, name))));
 }
 
 function shellQuote(text: string): string {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,6 +42,17 @@ describe('argument vectors', () => {
       cwd: folder,
       stdin: 'null',
     });
+  });
+});
+
+describe('lookup', () => {
+  it('answers through CLIs that only our own PATH holds, past a login shell that resets PATH', async () => {
+    writeFileSync(join(fake.home, '.profile'), 'PATH=/usr/bin:/bin\nexport PATH\n');
+    fake.script('claude', { stdout: 'claude here\n' });
+    fake.script('codex', { stdout: 'codex here\n' });
+    const claude = await answerSession(ID, folder, 'a', null, undefined, host);
+    const codex = await answerCodex(ID, folder, 'b', undefined, host);
+    expect({ claude, codex }).toEqual({ claude: { ok: true, output: 'claude here' }, codex: { ok: true, output: 'codex here' } });
   });
 });
 

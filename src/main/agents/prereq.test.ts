@@ -49,6 +49,12 @@ describe('readiness', () => {
     expect(await engine.recheck()).toEqual({ claude: 'unauthed', codex: 'unauthed' });
   });
 
+  it('reads CLIs that only our own PATH holds as installed, past a login shell that resets PATH', async () => {
+    const { engine, home } = setup();
+    writeFileSync(join(home, '.profile'), 'PATH=/usr/bin:/bin\nexport PATH\n');
+    expect(await engine.recheck()).toEqual({ claude: 'unauthed', codex: 'unauthed' });
+  });
+
   it('reads environment sign-ins as ready with empty accounts', async () => {
     const { engine } = setup(['claude', 'codex'], { ANTHROPIC_API_KEY: 'sk', CODEX_ACCESS_TOKEN: 't' });
     expect(await engine.recheck()).toEqual({

@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
 import {
   exePath,
   fallbackDirs,
+  isExecutableFile,
   nullDevice,
   pickProbedPath,
   probeExe,
   resolveExe,
   runnableExe,
+  searchPath,
   type CommandRunner,
   type ExeHost,
 } from './exe.js';
@@ -63,6 +65,45 @@ describe('probeExe on POSIX (real login shell)', () => {
   });
 });
 
+describe('the process PATH after the login shell', () => {
+  // Debian's /etc/profile resets PATH and a login shell skips ~/.bashrc.
+  it.each([
+    ['resets PATH', 'PATH=/usr/bin:/bin\nexport PATH\n'],
+    ['fails', 'exit 3\n'],
+  ])('finds a CLI only on our own PATH when the login shell %s', async (_name, profile) => {
+    fake = makeFakeCli(['claude']);
+    writeFileSync(join(fake.home, '.profile'), profile);
+    expect(await resolveExe('claude', fake.exeHost)).toEqual({ kind: 'found', path: fake.path('claude') });
+  });
+
+  it('searches only absolute entries, never the current folder', () => {
+    const checked: string[] = [];
+    const found = searchPath('claude', ':.:bin:./node_modules/.bin:/opt/a:/opt/b/:', (p) => {
+      checked.push(p);
+      return p === '/opt/b/claude';
+    });
+    expect({ found, checked }).toEqual({ found: '/opt/b/claude', checked: ['/opt/a/claude', '/opt/b/claude'] });
+  });
+
+  it('takes the first executable regular file named exactly after the program', () => {
+    fake = makeFakeCli(['claude']);
+    const root = fake.dir;
+    const dirs = ['folder', 'plain', 'upper', 'linked'].map((name) => join(root, name));
+    for (const dir of dirs) mkdirSync(dir);
+    mkdirSync(join(dirs[0], 'claude'));
+    writeFileSync(join(dirs[1], 'claude'), '#!/bin/sh\n', { mode: 0o644 });
+    writeFileSync(join(dirs[2], 'Claude'), '#!/bin/sh\n', { mode: 0o755 });
+    symlinkSync(fake.path('claude'), join(dirs[3], 'claude'));
+    expect(searchPath('claude', dirs.join(':'), isExecutableFile)).toBe(join(dirs[3], 'claude'));
+  });
+
+  it('answers missing when neither the login shell nor our PATH has it', async () => {
+    fake = makeFakeCli([]);
+    writeFileSync(join(fake.home, '.profile'), 'PATH=/usr/bin:/bin\n');
+    expect(await runnableExe('claude', fake.exeHost)).toEqual({ ok: false, error: 'claude is not installed on this machine' });
+  });
+});
+
 describe('pickProbedPath', () => {
   const executable = (p: string) => p.startsWith('/usr/');
   it.each([
@@ -88,6 +129,7 @@ describe('resolveExe cache', () => {
     let runs = 0;
     const host: ExeHost = {
       cache: new Map(),
+      env: { PATH: '' },
       executable: () => true,
       run: async () => answers[runs++] ?? null,
     };
@@ -105,9 +147,10 @@ describe('resolveExe cache', () => {
   it('a probe that times out answers missing and is tried again', async () => {
     fake = makeFakeCli(['claude']);
     writeFileSync(join(fake.home, '.profile'), `sleep 10\n`);
-    const slow = await resolveExe('claude', fake.exeHost);
+    const host: ExeHost = { ...fake.exeHost, env: { ...fake.env, PATH: '/usr/bin:/bin' } };
+    const slow = await resolveExe('claude', host);
     writeFileSync(join(fake.home, '.profile'), `PATH="${fake.binDir}:$PATH"\n`);
-    const next = await resolveExe('claude', fake.exeHost);
+    const next = await resolveExe('claude', host);
     expect([slow, next]).toEqual([{ kind: 'missing' }, { kind: 'found', path: fake.path('claude') }]);
   }, 20_000);
 });

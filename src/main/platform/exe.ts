@@ -150,6 +150,20 @@ export function pickProbedPath(output: string, name: string, executable: (path: 
   return null;
 }
 
+/**
+ * The first executable regular file named `name` in the absolute folders of
+ * PATH, searched without a shell. Empty, "." and relative entries would mean
+ * the current folder, which is never searched.
+ */
+export function searchPath(name: string, pathVar: string, executable: (path: string) => boolean): string | null {
+  for (const dir of pathVar.split(posix.delimiter)) {
+    if (!posix.isAbsolute(dir)) continue;
+    const candidate = posix.join(dir, name);
+    if (executable(candidate)) return candidate;
+  }
+  return null;
+}
+
 async function posixProbe(name: string, host: ExeHost): Promise<ExeResolution> {
   const run = host.run ?? defaultRunner;
   let output: string | null;
@@ -162,9 +176,14 @@ async function posixProbe(name: string, host: ExeHost): Promise<ExeResolution> {
   } catch {
     output = null;
   }
-  if (output === null) return { kind: 'missing' };
-  const path = pickProbedPath(output, name, host.executable ?? isExecutableFile);
-  return path === null ? { kind: 'missing' } : { kind: 'found', path };
+  const executable = host.executable ?? isExecutableFile;
+  const probed = output === null ? null : pickProbedPath(output, name, executable);
+  if (probed !== null) return { kind: 'found', path: probed };
+  // A login shell may reset PATH (Debian's /etc/profile does) and skip ~/.bashrc,
+  // so a CLI on our own PATH (nvm, an npm prefix, a start from a terminal) is
+  // looked for there too.
+  const own = searchPath(name, (host.env ?? process.env).PATH ?? '', executable);
+  return own === null ? { kind: 'missing' } : { kind: 'found', path: own };
 }
 
 /** Looks a program up without the cache. */
