@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { channelName, type GroupName, type PushValues, type SubscriptionName } from '../shared/channels.js';
 import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
-import { AgentHost, makeClaudeStarter } from './agents/agents.js';
+import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
+import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
 import { ConsentStore } from './app/consent.js';
 import { PAGE_CSP, type AppWindow, type DesktopShell, type Unsubscribe } from './platform/desktop.js';
@@ -15,21 +16,21 @@ import { CRASH_TITLE, CrashBoxGate, crashText, DiagnosticsLog } from './app/diag
 import { defaultRoot, DiscoveryScanner, DiscoveryWatcher } from './sessions/discovery.js';
 import { dossierFor } from './sessions/dossier.js';
 import { GitRunner } from './projects/git.js';
-import { GitPoller } from './projects/gitPoller.js';
-import { readClaudeAccount, registerIpc } from './app/ipc.js';
+import { GitPoller, POLL_MS as GIT_POLL_MS } from './projects/gitPoller.js';
+import { registerIpc } from './app/ipc.js';
+import { createMainWindow } from './app/mainWindow.js';
 import { LimitsTracker } from './agents/limits.js';
 import { installAppMenu } from './app/menu.js';
 import { PathRepair } from './platform/pathRepair.js';
 import { platformKeychain, type Keychain } from './platform/keychain.js';
-import { titleBarOverlayFor, windowBackground, windowChrome } from './platform/chrome.js';
+import { titleBarOverlayFor, windowBackground } from './platform/chrome.js';
 import { openTerminal } from './platform/terminal.js';
 import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, judgeQuit, QuitDecision } from './app/quitState.js';
 import { makeSpeaker } from './agents/speak.js';
 import { Ambient } from './app/trayIcon.js';
 import { parseUpdateSettings, Updater } from './app/updater.js';
-import { automationBounds, MIN_HEIGHT, MIN_WIDTH, restoreWindowBounds, WINDOW_STATE_FILE, WindowStateKeeper } from './app/windowState.js';
 import { createWorkspace, foldWorkspace, initProject } from './projects/workspace.js';
-import { PrereqEngine } from './agents/prereq.js';
+import { PrereqEngine, readClaudeAccount } from './agents/prereq.js';
 import { TailFeed } from './sessions/tail.js';
 import { makeCodexStarter } from './agents/codexStart.js';
 
@@ -109,12 +110,12 @@ export class Core {
     this.git = new GitPoller(
       () => this.live.latest().sessions.map((s) => s.cwd),
       (map) => this.push('git', 'onChange', map),
-      undefined,
+      GIT_POLL_MS,
       { statusFor: (folder) => this.gitRunner.statusFor(folder) },
     );
     this.tail = new TailFeed((batch) => this.push('tail', 'onBatch', batch), { claudeRoot: roots.claude, codexRoot: roots.codex });
     this.dossierRoots = roots;
-    this.agents = options.agents ?? new AgentHost(undefined, undefined, (text) => void this.limits.note(text, 'claude'));
+    this.agents = options.agents ?? new AgentHost(sdkQuery as QueryFn, resolveClaude, (text) => void this.limits.note(text, 'claude'));
     this.speak = makeSpeaker(this.live, this.limits, this.agents);
 
     this.consent = new ConsentStore({ dataDir: this.dataDir, packaged: shell.isPackaged, env });
@@ -199,44 +200,14 @@ export class Core {
   }
 
   createWindow(): AppWindow {
-    const { shell } = this;
-    const dark = shell.isDarkTheme();
-    const file = join(this.dataDir, WINDOW_STATE_FILE);
-    const bounds = restoreWindowBounds(
-      file,
-      shell.screen.getAllDisplays().map((d) => d.workArea),
-    );
-    const automation = this.env.NILT_E2E === '1';
-    const window = shell.createWindow({
-      ...bounds,
-      minWidth: MIN_WIDTH,
-      minHeight: MIN_HEIGHT,
-      chrome: windowChrome(shell.platform, dark),
-      backgroundColor: windowBackground(dark),
-      backgroundThrottling: !automation,
+    return createMainWindow(this.shell, {
+      dataDir: this.dataDir,
+      automation: this.env.NILT_E2E === '1',
+      updateReadyVersion: () => this.updater.updateReadyVersion(),
+      created: () => {
+        this.windowMade = true;
+      },
     });
-    this.windowMade = true;
-    if (automation) {
-      window.on('ready-to-show', () => {
-        window.setBounds(automationBounds(shell.screen.getPrimaryDisplay().workArea));
-        window.showInactive();
-      });
-    } else {
-      window.maximize();
-      window.on('ready-to-show', () => window.show());
-    }
-    const keeper = new WindowStateKeeper(file, () =>
-      window.isDestroyed() || window.isMinimized() ? null : window.getNormalBounds(),
-    );
-    window.on('move', () => keeper.changed());
-    window.on('resize', () => keeper.changed());
-    window.on('close', () => keeper.closing());
-    window.on('did-finish-load', () => {
-      const version = this.updater.updateReadyVersion();
-      if (version !== null && !window.isDestroyed()) window.push(channelName('app', 'onUpdateReady'), [version]);
-    });
-    window.loadApp();
-    return window;
   }
 
   // ---- The ready sequence ----

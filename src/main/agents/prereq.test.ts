@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
 import type { ExeResolution } from '../platform/exe.js';
 import type { PrereqStatus } from '../../shared/prereq.js';
-import { codexAccountFrom, decodeJwtClaims, PrereqEngine, type PrereqHost } from './prereq.js';
+import { codexAccountFrom, decodeJwtClaims, PrereqEngine, readClaudeAccount, type PrereqHost } from './prereq.js';
 
 const CREDENTIAL_VARS = ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_OAUTH_TOKEN', 'OPENAI_API_KEY', 'CODEX_ACCESS_TOKEN', 'CODEX_HOME'];
 
@@ -219,5 +220,31 @@ describe('publishing', () => {
     engine.scheduleRecheck();
     await new Promise((r) => setTimeout(r, 600));
     expect(seen).toEqual([]);
+  });
+});
+
+describe('readClaudeAccount', () => {
+  let home: string;
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), 'nilt-home-'));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  it.each([
+    ['an account with an organisation', { oauthAccount: { emailAddress: 'me@x.org', organizationName: 'Acme' } }, { email: 'me@x.org', org: 'Acme' }],
+    ['an empty organisation', { oauthAccount: { emailAddress: 'me@x.org', organizationName: '' } }, { email: 'me@x.org', org: null }],
+    ['an empty e-mail', { oauthAccount: { emailAddress: '' } }, null],
+    ['a blank e-mail', { oauthAccount: { emailAddress: '  ' } }, null],
+    ['no account', { projects: {} }, null],
+  ])('reads %s', async (_name, data, expected) => {
+    writeFileSync(join(home, '.claude.json'), JSON.stringify(data));
+    expect(await readClaudeAccount(home)).toEqual(expected);
+  });
+
+  it('answers null for a missing or broken file', async () => {
+    expect(await readClaudeAccount(home)).toBeNull();
+    writeFileSync(join(home, '.claude.json'), '{');
+    expect(await readClaudeAccount(home)).toBeNull();
+    expect(readFileSync(join(home, '.claude.json'), 'utf8')).toBe('{');
   });
 });

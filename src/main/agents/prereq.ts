@@ -4,6 +4,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { ClaudeAccountInfo } from '../../shared/account.js';
 import { NO_PREREQ, samePrereq, type EngineAccount, type PrereqState, type PrereqStatus } from '../../shared/prereq.js';
 import { claudeKeychainArgs } from './cli.js';
 import { isObject } from '../base/jsonl.js';
@@ -71,6 +72,18 @@ async function readJsonObject(path: string): Promise<Record<string, unknown> | n
   } catch {
     return null;
   }
+}
+
+/** The account signed in to Claude Code, from the parsed ~/.claude.json. */
+export function claudeAccountFrom(data: Record<string, unknown> | null): ClaudeAccountInfo | null {
+  const account = data !== null && isObject(data.oauthAccount) ? data.oauthAccount : null;
+  const email = account === null ? null : text(account.emailAddress);
+  return account === null || email === null ? null : { email, org: text(account.organizationName) };
+}
+
+/** The account signed in to Claude Code, from ~/.claude.json; null on any failure. */
+export async function readClaudeAccount(home: string = homedir()): Promise<ClaudeAccountInfo | null> {
+  return claudeAccountFrom(await readJsonObject(join(home, '.claude.json')));
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -265,9 +278,7 @@ export class PrereqEngine {
     }
     const cached = this.claudeJsonCache;
     if (cached !== null && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.email;
-    const parsed = await readJsonObject(path);
-    const account = parsed !== null && isObject(parsed.oauthAccount) ? parsed.oauthAccount : null;
-    const email = account === null ? null : text(account.emailAddress);
+    const email = claudeAccountFrom(await readJsonObject(path))?.email ?? null;
     this.claudeJsonCache = { mtimeMs: info.mtimeMs, size: info.size, email };
     return email;
   }

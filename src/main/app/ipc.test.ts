@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo, Scratch, TEST_GIT_ENV } from '../../../test/repos.js';
@@ -12,7 +11,7 @@ import { ConsentStore } from './consent.js';
 import type { FolderPickerOptions } from '../platform/desktop.js';
 import { DiagnosticsLog } from './diagnostics.js';
 import { GitRunner } from '../projects/git.js';
-import { feedbackAddress, readClaudeAccount, registerIpc, type IpcServices, type IpcShell } from './ipc.js';
+import { feedbackAddress, registerIpc, type IpcServices, type IpcShell } from './ipc.js';
 import { BridgeRegistry } from './registry.js';
 
 function session(id: string, cwd: string, state: SessionState = 'waiting'): LiveSession {
@@ -373,30 +372,5 @@ describe('app', () => {
     expect([await f.call('app.version'), f.seen.opened]).toEqual(['0.4.1', ['https://feedback.example.org/nilt?from=app&v=0.4.1']]);
     expect(feedbackAddress('https://x.org/f?a=1', '1.0 beta&x')).toBe('https://x.org/f?a=1&from=app&v=1.0+beta%26x');
     expect(feedbackAddress('javascript:alert(1)', '1')).toBeNull();
-  });
-});
-
-describe('readClaudeAccount', () => {
-  let home: string;
-  beforeEach(() => {
-    home = mkdtempSync(join(tmpdir(), 'nilt-home-'));
-  });
-  afterEach(() => rmSync(home, { recursive: true, force: true }));
-
-  it.each([
-    ['an account with an organisation', { oauthAccount: { emailAddress: 'me@x.org', organizationName: 'Acme' } }, { email: 'me@x.org', org: 'Acme' }],
-    ['an empty organisation', { oauthAccount: { emailAddress: 'me@x.org', organizationName: '' } }, { email: 'me@x.org', org: null }],
-    ['an empty e-mail', { oauthAccount: { emailAddress: '' } }, null],
-    ['no account', { projects: {} }, null],
-  ])('reads %s', async (_name, data, expected) => {
-    writeFileSync(join(home, '.claude.json'), JSON.stringify(data));
-    expect(await readClaudeAccount(home)).toEqual(expected);
-  });
-
-  it('answers null for a missing or broken file', async () => {
-    expect(await readClaudeAccount(home)).toBeNull();
-    writeFileSync(join(home, '.claude.json'), '{');
-    expect(await readClaudeAccount(home)).toBeNull();
-    expect(readFileSync(join(home, '.claude.json'), 'utf8')).toBe('{');
   });
 });

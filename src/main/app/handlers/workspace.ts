@@ -1,0 +1,88 @@
+// Starting work: on a known folder, in a new workspace, in a picked or new project.
+import { toAutonomy, type AgentStarter, type Autonomy, type StartResult } from '../../../shared/agents.js';
+import type { ActionResult } from '../../../shared/results.js';
+import { beyondRoot, isSafeCwd } from '../../../shared/sanitize.js';
+import { cutTask, isWorkspaceCwd, SHORT_TASK_ERROR, TASK_MAX, type WorkspaceResult } from '../../../shared/workspace.js';
+import type { DesktopShell, FolderPickerOptions } from '../../platform/desktop.js';
+import { BAD_REQUEST, isKnownFolder, refuse, type Bridge, type LiveService } from './bridge.js';
+
+export const NOT_ON_PLATE = 'that folder is not on the plate';
+export const NOT_A_WORKSPACE = 'that folder is not one of nilt’s workspaces';
+export const ABNORMAL_FOLDER = 'choose a normal project folder';
+
+export const EXISTING_PROJECT_PICKER = { title: 'Choose an existing project', buttonLabel: 'Start work here' } as const;
+export const NEW_PROJECT_PICKER = { title: 'Where should the project live?', buttonLabel: 'Start it here' } as const;
+
+export interface WorkspaceOps {
+  createWorkspace(cwd: string, task: string, autonomy: Autonomy, starter: AgentStarter): Promise<WorkspaceResult>;
+  initProject(parent: string, name: string, task: string, autonomy: Autonomy, starter: AgentStarter): Promise<WorkspaceResult>;
+  foldWorkspace(cwd: string): Promise<WorkspaceResult>;
+}
+
+export interface WorkspaceHandlerServices {
+  shell: Pick<DesktopShell, 'pickFolder' | 'getAllWindows'>;
+  live: LiveService;
+  workspaces: WorkspaceOps;
+  /** The hosted Claude start, followed by a discovery scan. */
+  startHosted: AgentStarter;
+  /** The detached Codex start. */
+  startCodex: AgentStarter;
+}
+
+/** The chosen folder without trailing separators, for the volume-root test. */
+export function stripTrailingSeparators(path: string): string {
+  return path.replace(/[\\/]+$/, '');
+}
+
+function startOutcome(result: StartResult, path: string): ActionResult {
+  return result.ok ? { ok: true, path } : { ok: false, error: result.error };
+}
+
+export function registerWorkspaceHandlers(bridge: Bridge, services: WorkspaceHandlerServices): void {
+  const { shell, live, workspaces } = services;
+  const known = (cwd: unknown): cwd is string => isKnownFolder(live.latest(), cwd);
+  const starterFor = (backend: unknown): AgentStarter => (backend === 'codex' ? services.startCodex : services.startHosted);
+  const firstWindow = () => shell.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
+  const pick = async (picker: { title: string; buttonLabel: string }, allowCreate: boolean): Promise<string | null> => {
+    // buttonLabel rides along for shells whose picker can word its button.
+    const options: FolderPickerOptions & { buttonLabel: string } = { ...picker, allowCreate, parent: firstWindow() };
+    const chosen = await shell.pickFolder(options);
+    return typeof chosen === 'string' && chosen !== '' ? chosen : null;
+  };
+
+  bridge.request('workspace', 'create', async (cwd, task, autonomy, backend) => {
+    if (!known(cwd) || typeof task !== 'string') return refuse(NOT_ON_PLATE);
+    return workspaces.createWorkspace(cwd, task, toAutonomy(autonomy), starterFor(backend));
+  });
+  bridge.request('workspace', 'startOnTree', async (cwd, task, autonomy, backend) => {
+    if (!known(cwd) || typeof task !== 'string') return refuse(NOT_ON_PLATE);
+    const cut = task.trim().slice(0, TASK_MAX);
+    return startOutcome(await starterFor(backend)(cwd, cut, toAutonomy(autonomy)), cwd);
+  });
+  bridge.request('workspace', 'openProject', async (task, autonomy, backend, placement) => {
+    const cut = cutTask(typeof task === 'string' ? task : '');
+    if (cut === null) return refuse(SHORT_TASK_ERROR);
+    const chosen = await pick(EXISTING_PROJECT_PICKER, false);
+    if (chosen === null) return refuse('');
+    const folder = stripTrailingSeparators(chosen);
+    if (!isSafeCwd(chosen) || !beyondRoot(folder)) return refuse(ABNORMAL_FOLDER);
+    const starter = starterFor(backend);
+    if (placement === 'workspace') return workspaces.createWorkspace(folder, cut, toAutonomy(autonomy), starter);
+    return startOutcome(await starter(folder, cut, toAutonomy(autonomy)), folder);
+  });
+  bridge.request('workspace', 'raiseProject', async (name, task, autonomy, backend) => {
+    if (typeof name !== 'string' || typeof task !== 'string') return refuse(BAD_REQUEST);
+    const parent = await pick(NEW_PROJECT_PICKER, true);
+    if (parent === null) return refuse('');
+    return workspaces.initProject(parent, name, task, toAutonomy(autonomy), starterFor(backend));
+  });
+  bridge.request('workspace', 'fold', async (cwd) => {
+    if (!known(cwd) || !isWorkspaceCwd(cwd)) return refuse(NOT_A_WORKSPACE);
+    try {
+      return await workspaces.foldWorkspace(cwd);
+    } finally {
+      live.forgetPresence(cwd);
+      void live.tick();
+    }
+  });
+}
