@@ -4,10 +4,11 @@
 // tears everything down synchronously.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { channelName, type GroupName, type PushValues, type SubscriptionName } from '../shared/channels.js';
 import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
+import { isEntryScript } from './base/entry.js';
 import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
 import { ConsentStore } from './app/consent.js';
@@ -370,7 +371,6 @@ export async function main(shell?: DesktopShell): Promise<Core> {
 }
 
 // Run as the entry script on Node; under Electron its own entry starts the core.
-const entry = process.argv[1];
-if (entry && !process.versions.electron && import.meta.url === pathToFileURL(entry).href) {
+if (!process.versions.electron && isEntryScript(import.meta.url, process.argv[1])) {
   void main();
 }

@@ -1,7 +1,7 @@
 // Prints this machine's live snapshot once as JSON: Claude Code transcripts from
 // NILT_TRANSCRIPTS_DIR or ~/.claude/projects, Codex rollouts from NILT_CODEX_DIR or
 // ~/.codex/sessions.
-import { pathToFileURL } from 'node:url';
+import { isEntryScript } from '../base/entry.js';
 import { CodexScanner } from './codex.js';
 import { DiscoveryScanner, type ScannerOptions } from './discovery.js';
 
@@ -11,7 +11,6 @@ export async function snapshotJson(options: ScannerOptions = {}): Promise<string
   return JSON.stringify(await scanner.scan(), null, 2);
 }
 
-const invoked = process.argv[1] ? pathToFileURL(process.argv[1]).href : '';
-if (import.meta.url === invoked) {
+if (isEntryScript(import.meta.url, process.argv[1])) {
   process.stdout.write((await snapshotJson()) + '\n');
 }

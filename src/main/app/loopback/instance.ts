@@ -8,8 +8,13 @@ import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'instance.json';
-export const SIGNAL_WAIT_MS = 5000;
-const SIGNAL_POLL_MS = 100;
+/** How long a second start waits for the first to listen. */
+export const SIGNAL_WAIT_MS = 5_000;
+export const SIGNAL_POLL_MS = 100;
+/** How long the first waits for a caller's line. */
+export const LINE_WAIT_MS = 5_000;
+/** How long a second start waits for the first's port to take its call. */
+export const CONNECT_TIMEOUT_MS = 1_000;
 const MAX_LINE_BYTES = 256;
 
 interface LockRecord {
@@ -90,7 +95,7 @@ export class InstanceLock {
     if (!this.held || this.server) return;
     const server = createServer((socket) => {
       let line = Buffer.alloc(0);
-      socket.setTimeout(SIGNAL_WAIT_MS, () => socket.destroy());
+      socket.setTimeout(LINE_WAIT_MS, () => socket.destroy());
       socket.on('data', (chunk: Buffer) => {
         line = Buffer.concat([line, chunk]);
         const end = line.indexOf(10);
@@ -148,7 +153,7 @@ function send(owner: LockRecord): Promise<boolean> {
     const socket = connect({ host: '127.0.0.1', port: owner.port }, () => {
       socket.end(`${owner.token}\n`, () => done(true));
     });
-    socket.setTimeout(1000, () => {
+    socket.setTimeout(CONNECT_TIMEOUT_MS, () => {
       socket.destroy();
       done(false);
     });

@@ -42,6 +42,10 @@ import { CLOSE_GRACE_MS, LoopbackWindow, type WindowHost } from './window.js';
 /** The command-line switch (or NILT_HEADLESS=1) that opens no window and only prints the address. */
 export const HEADLESS_SWITCH = '--headless';
 export const HEADLESS_SETTING = 'NILT_HEADLESS';
+/** How long the clipboard tool may take to read its input. */
+export const CLIPBOARD_TIMEOUT_MS = 5_000;
+/** How long the desktop's colour-scheme setting may take to answer. */
+export const THEME_PROBE_TIMEOUT_MS = 2_000;
 
 /** Until a page reports its display, the layout is taken to be one display of this size. */
 const FALLBACK_DISPLAY: Display = Object.freeze({
@@ -383,7 +387,7 @@ export class LoopbackShell implements DesktopShell {
   writeClipboardText(text: string): void {
     const tool = this.clipboardTool();
     if (tool) {
-      void runProcess(tool.file, tool.args, { input: text, baseEnv: this.env, timeoutMs: 5000 });
+      void runProcess(tool.file, tool.args, { input: text, baseEnv: this.env, timeoutMs: CLIPBOARD_TIMEOUT_MS });
       return;
     }
     const window = this.getFocusedWindow() ?? this.getAllWindows()[0];
@@ -525,7 +529,7 @@ async function desktopPrefersDark(platform: NodeJS.Platform, env: NodeJS.Process
   if (platform !== 'linux') return false;
   const gsettings = findOnPath('gsettings', env.PATH);
   if (!gsettings) return false;
-  const result = await runProcess(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], { baseEnv: env, timeoutMs: 2000 });
+  const result = await runProcess(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], { baseEnv: env, timeoutMs: THEME_PROBE_TIMEOUT_MS });
   return result.ok && result.stdout.includes('prefer-dark');
 }
 
