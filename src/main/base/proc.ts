@@ -1,6 +1,6 @@
 // The one runner for every child process the core waits for, and the one helper
 // for runs that outlive the core. Programs always start from an argument vector.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 
 export interface RunOptions {
@@ -223,4 +223,46 @@ export function startDetached(file: string, args: readonly string[], options: De
     if (typeof errFd === 'number') closeSync(errFd);
   }
   return { pid, started, exited };
+}
+
+export interface PipedOptions {
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  baseEnv?: NodeJS.ProcessEnv;
+}
+
+export interface PipedRun {
+  readonly child: ChildProcessWithoutNullStreams;
+  /** Ends the run and whatever it started; safe to call more than once. */
+  kill(): void;
+}
+
+/**
+ * Starts a program we talk to over its standard input and output (a local
+ * JSON-lines server). The caller owns its time limit and must `kill` it.
+ */
+export function startPiped(file: string, args: readonly string[], options: PipedOptions = {}): PipedRun {
+  const unix = process.platform !== 'win32';
+  const child = spawn(file, [...args], {
+    cwd: options.cwd,
+    env: mergeEnv(options.baseEnv ?? process.env, options.env),
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: unix,
+    windowsHide: true,
+    shell: false,
+  });
+  const kill = () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      if (unix && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  };
+  return { child, kill };
 }
