@@ -33,6 +33,7 @@ import { parseUpdateSettings, Updater } from './app/updater.js';
 import { createWorkspace, foldWorkspace, initProject } from './projects/workspace.js';
 import { PrereqEngine, readClaudeAccount } from './agents/prereq.js';
 import { TailFeed } from './sessions/tail.js';
+import { PlanUsageMeter } from './agents/planUsageMeter.js';
 import { makeCodexStarter } from './agents/codexStart.js';
 
 /** The packaged configuration beside the core's scripts: the update feed and the feedback page. */
@@ -70,6 +71,7 @@ export class Core {
   readonly live: DiscoveryWatcher;
   readonly git: GitPoller;
   readonly tail: TailFeed;
+  readonly planUsage: PlanUsageMeter;
   readonly agents: AgentHost;
   readonly speak: ReturnType<typeof makeSpeaker>;
 
@@ -116,6 +118,7 @@ export class Core {
     );
     this.tail = new TailFeed((batch) => this.push('tail', 'onBatch', batch), { claudeRoot: roots.claude, codexRoot: roots.codex });
     this.dossierRoots = roots;
+    this.planUsage = new PlanUsageMeter({ env });
     this.agents = options.agents ?? new AgentHost(sdkQuery as QueryFn, resolveClaude, (text) => void this.limits.note(text, 'claude'));
     this.speak = makeSpeaker(this.live, this.limits, this.agents);
 
@@ -240,12 +243,14 @@ export class Core {
         diagnostics: this.diagnostics,
         updater: this.updater,
         openTerminal: (cwd) => void openTerminal(cwd),
+        planUsage: this.planUsage,
         claudeAccount: () => readClaudeAccount(),
         feedbackUrl: null,
       });
       this.limits.start((state) => this.push('limits', 'onChange', state)).catch((error: unknown) =>
         this.diagnostics.logError('[nilt] limits load failed', error),
       );
+      this.planUsage.start((state) => this.push('planUsage', 'onChange', state));
       try {
         installAppMenu(shell, { settings: () => this.sendCommand('settings'), checkForUpdates: () => this.updater.checkForUpdatesNow() });
       } catch (error) {
@@ -265,6 +270,7 @@ export class Core {
       this.tail.start();
       this.cancels.push(shell.onWindowFocus(() => void this.live.tick()));
       this.cancels.push(shell.onWindowFocus(() => this.prereq.onFocus()));
+      this.cancels.push(shell.onWindowFocus(() => void this.planUsage.tick(false)));
       this.updater.initAutoUpdate((version) => this.push('app', 'onUpdateReady', version));
       this.ambient.refreshAmbient(this.live.latest());
     } catch (error) {
@@ -349,6 +355,7 @@ export class Core {
     group('[nilt] git poller stop failed', () => {
       this.git.stop();
       this.limits.stop();
+      this.planUsage.stop();
     });
     group('[nilt] prereq dispose failed', () => this.prereq.dispose());
     group('[nilt] live watcher stop failed', () => this.live.stop());

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo, Scratch, TEST_GIT_ENV } from '../../../test/repos.js';
 import type { AgentStarter, StartRequest } from '../../shared/agents.js';
+import { NO_PLAN_USAGE } from '../../shared/planUsage.js';
 import { CLEAR_LIMITS, NO_LIMITS_CONFIG, type LimitsConfig } from '../../shared/limits.js';
 import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
 import type { WorkspaceResult } from '../../shared/workspace.js';
@@ -49,6 +50,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     blockers: new Set<number>(),
     nextBlocker: 1,
     configs: [] as unknown[][],
+    usageRetries: 0,
   };
   let pickAnswer: string | null = null;
   let snapshot: LiveSnapshot = { ...EMPTY_SNAPSHOT, sessions };
@@ -119,6 +121,13 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     },
     consent: new ConsentStore({ dataDir: join(dir, 'data'), packaged: true, env: {} }),
     prereq: { recheck: async () => ({ claude: 'ready', codex: 'missing' }) },
+    planUsage: {
+      latest: () => NO_PLAN_USAGE,
+      retry: async () => {
+        seen.usageRetries++;
+        return { ...NO_PLAN_USAGE, codex: { available: true, buckets: [], checkedAt: 'retried' } };
+      },
+    },
     diagnostics,
     updater: { checkForUpdatesNow: () => undefined, installUpdateNow: () => undefined },
     openTerminal: (cwd) => void seen.terminals.push(cwd),
@@ -145,11 +154,10 @@ describe('registration', () => {
     const { registry } = fixture([]);
     const present = ['live.list', 'live.reveal', 'dossier.get', 'tail.watch', 'workspace.create', 'workspace.fold', 'workspace.startOnTree',
       'workspace.openProject', 'workspace.raiseProject', 'git.list', 'git.diff', 'git.commit', 'limits.get', 'limits.config',
-      'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'power.get', 'power.set', 'app.claudeAccount',
+      'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'planUsage.get', 'planUsage.retry', 'power.get', 'power.set', 'app.claudeAccount',
       'app.openFeedback', 'app.diagnostics', 'app.noteError', 'app.openTerminal', 'app.version', 'app.copyText',
       'app.checkForUpdates', 'app.installUpdate'];
-    const absent = ['live.answer', 'live.heldNotes', 'live.dropHeld', 'live.editHeld', 'team.get', 'team.setMode', 'planUsage.get',
-      'planUsage.retry', 'vercel.get', 'github.get', 'github.open'];
+    const absent = ['live.answer', 'live.heldNotes', 'live.dropHeld', 'live.editHeld', 'team.get', 'team.setMode', 'vercel.get', 'github.get', 'github.open'];
     expect(present.filter((c) => !registry.has(c))).toEqual([]);
     expect(absent.filter((c) => registry.has(c))).toEqual([]);
   });
@@ -302,6 +310,15 @@ describe('limits', () => {
     await f.call('limits.setConfig', true);
     await f.call('limits.setConfig', false, null);
     expect(f.seen.configs).toEqual([[true, 'sk-test'], [true], [false]]);
+  });
+});
+
+describe('plan usage', () => {
+  it('answers the latest reading, and a retry answers the refreshed one', async () => {
+    const f = fixture([]);
+    expect(await f.call('planUsage.get')).toEqual(NO_PLAN_USAGE);
+    expect(await f.call('planUsage.retry')).toMatchObject({ codex: { checkedAt: 'retried' } });
+    expect(f.seen.usageRetries).toBe(1);
   });
 });
 

@@ -9,6 +9,7 @@ import { registerConsentHandlers, type ConsentHandlerServices } from './handlers
 import { registerGitHandlers, type GitHandlerServices } from './handlers/git.js';
 import { registerLimitsHandlers, type LimitsHandlerServices } from './handlers/limits.js';
 import { registerLiveHandlers, type LiveHandlerServices } from './handlers/live.js';
+import { registerPlanUsageHandlers, type PlanUsageHandlerServices } from './handlers/planUsage.js';
 import { registerPowerHandlers } from './handlers/power.js';
 import { registerPrereqHandlers, type PrereqHandlerServices } from './handlers/prereq.js';
 import { registerWorkspaceHandlers, type WorkspaceHandlerServices } from './handlers/workspace.js';
@@ -35,6 +36,7 @@ export type IpcServices = { shell: IpcShell; live: LiveService; now?: () => Date
   LimitsHandlerServices &
   Omit<ConsentHandlerServices, 'now'> &
   PrereqHandlerServices &
+  PlanUsageHandlerServices &
   Omit<AppHandlerServices, 'shell' | 'live'>;
 
 export interface IpcHandle {
@@ -52,6 +54,7 @@ export function registerIpc(services: IpcServices): IpcHandle {
   registerLimitsHandlers(bridge, services);
   registerConsentHandlers(bridge, { consent: services.consent, now });
   registerPrereqHandlers(bridge, services);
+  registerPlanUsageHandlers(bridge, services);
   const blockerId = registerPowerHandlers(bridge, services);
   registerAppHandlers(bridge, services);
   return { blockerId };
