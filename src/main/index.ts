@@ -17,6 +17,7 @@ import { CRASH_TITLE, CrashBoxGate, crashText, DiagnosticsLog } from './app/diag
 import { defaultRoot, DiscoveryScanner, DiscoveryWatcher } from './sessions/discovery.js';
 import { dossierFor } from './sessions/dossier.js';
 import { GitRunner } from './projects/git.js';
+import { commitAll, diffFor } from './projects/gitReview.js';
 import { GitPoller, POLL_MS as GIT_POLL_MS } from './projects/gitPoller.js';
 import { registerIpc } from './app/ipc.js';
 import { createMainWindow } from './app/mainWindow.js';
@@ -229,7 +230,7 @@ export class Core {
         dossierFor: (id) => dossierFor(id, this.dossierRoots),
         tail: this.tail,
         git: this.git,
-        review: { diffFor: (cwd) => this.gitRunner.diffFor(cwd), commitAll: (cwd, m, f) => this.gitRunner.commitAll(cwd, m, f) },
+        review: { diffFor: (cwd) => diffFor(this.gitRunner, cwd), commitAll: (cwd, m, f) => commitAll(this.gitRunner, cwd, m, f) },
         workspaces: {
           createWorkspace: (cwd, task, autonomy, starter) => createWorkspace(cwd, task, autonomy, starter, { git: this.gitRunner }),
           initProject: (parent, name, task, autonomy, starter) => initProject(parent, name, task, autonomy, starter, { git: this.gitRunner }),

@@ -12,6 +12,7 @@ import { ConsentStore } from './consent.js';
 import type { FolderPickerOptions } from '../platform/desktop.js';
 import { DiagnosticsLog } from './diagnostics.js';
 import { GitRunner } from '../projects/git.js';
+import { commitAll, diffFor } from '../projects/gitReview.js';
 import { feedbackAddress, registerIpc, type IpcServices, type IpcShell } from './ipc.js';
 import { BridgeRegistry } from './registry.js';
 
@@ -90,7 +91,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     dossierFor: async (id) => [{ kind: 'cl', text: `dossier of ${id}` }],
     tail: { watch: (ids) => void seen.watched.push(ids) },
     git: { latest: () => ({}), tick: async () => void seen.gitTicks++ },
-    review: { diffFor: (cwd) => git.diffFor(cwd), commitAll: (cwd, m, f) => git.commitAll(cwd, m, f) },
+    review: { diffFor: (cwd) => diffFor(git, cwd), commitAll: (cwd, m, f) => commitAll(git, cwd, m, f) },
     workspaces: {
       createWorkspace: async (cwd, task, autonomy, start): Promise<WorkspaceResult> => {
         const r = await start(`${cwd}-ws`, task, autonomy);

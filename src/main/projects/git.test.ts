@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { diffFor } from './gitReview.js';
 import { GitRunner, probeAttrTree, SCREEN_TTL_MS, failureMessage, type GitRunnerOptions } from './git.js';
-import { CLEAN_GIT, NOT_A_REPO, SCREENED_GIT } from '../../shared/git.js';
+import { CLEAN_GIT, NOT_A_REPO, SCREENED_GIT, type GitStatus } from '../../shared/git.js';
 import { Repo, Scratch, TEST_GIT_ENV, lines, makeRepo } from '../../../test/repos.js';
 import type { RunResult } from '../base/proc.js';
 
@@ -12,6 +13,13 @@ afterEach(() => scratch.cleanup());
 
 function runner(options: GitRunnerOptions = {}): GitRunner {
   return new GitRunner({ env: TEST_GIT_ENV, ...options });
+}
+
+/** A reading that must succeed. */
+async function statusOf(folder: string): Promise<GitStatus> {
+  const reading = await runner().statusFor(folder);
+  if (!reading.ok) throw new Error(reading.error);
+  return reading.value;
 }
 
 const version = spawnSync('git', ['--version'], { encoding: 'utf8' }).stdout.match(/(\d+)\.(\d+)/);
@@ -58,7 +66,7 @@ describe('screening', () => {
     expect(await git.canObserve(repo.dir)).toBe('ok');
     clock = SCREEN_TTL_MS;
     expect(await git.canObserve(repo.dir)).toBe('screened');
-    expect(await git.statusFor(repo.dir)).toEqual(SCREENED_GIT);
+    expect(await git.statusFor(repo.dir)).toEqual({ ok: true, value: SCREENED_GIT });
     expect(await git.remoteRef(repo.dir)).toBeNull();
   });
 
@@ -83,8 +91,8 @@ describe('screening', () => {
     repo.git('config', key, `touch ${join(repo.dir, 'ran')}; cat`);
     repo.write('a.txt', 'a\nb\n');
     const git = runner();
-    expect(await git.statusFor(repo.dir)).toEqual(SCREENED_GIT);
-    expect(await git.diffFor(repo.dir)).toEqual({ ok: false, error: 'review unavailable for this repository' });
+    expect(await git.statusFor(repo.dir)).toEqual({ ok: true, value: SCREENED_GIT });
+    expect(await diffFor(git, repo.dir)).toEqual({ ok: false, error: 'review unavailable for this repository' });
     expect(existsSync(join(repo.dir, 'ran'))).toBe(false);
   });
 
@@ -94,7 +102,7 @@ describe('screening', () => {
     writeFileSync(included, `[filter "evil"]\n\tclean = touch ${join(repo.dir, 'ran')}; cat\n`);
     repo.git('config', 'include.path', included);
     repo.write('a.txt', 'b\n');
-    expect(await runner().statusFor(repo.dir)).toEqual(SCREENED_GIT);
+    expect(await runner().statusFor(repo.dir)).toEqual({ ok: true, value: SCREENED_GIT });
     expect(existsSync(join(repo.dir, 'ran'))).toBe(false);
   });
 
@@ -135,8 +143,8 @@ describe('screening', () => {
     inner.write('a.txt', 'a\nb\nc\n');
     top.git('config', 'diff.submodule', 'diff');
     const git = runner();
-    expect(await git.statusFor(top.dir)).toMatchObject({ files: [{ path: 'sub', adds: 1, dels: 1 }] });
-    const review = await git.diffFor(top.dir);
+    expect(await git.statusFor(top.dir)).toMatchObject({ value: { files: [{ path: 'sub', adds: 1, dels: 1 }] } });
+    const review = await diffFor(git, top.dir);
     expect(review.ok && review.patch).toContain('+Subproject commit ');
     expect(existsSync(mark)).toBe(false);
   });
@@ -149,8 +157,8 @@ describe('screening', () => {
     const repo = makeRepo(scratch.dir(), { '.gitattributes': '* diff=tc\n', 'a.txt': 'a\n' });
     repo.write('a.txt', 'a\nb\n');
     const git = runner({ env: { ...TEST_GIT_ENV, GIT_CONFIG_GLOBAL: global }, attrTree: async () => false });
-    expect((await git.statusFor(repo.dir)).adds).toBe(1);
-    const review = await git.diffFor(repo.dir);
+    expect(await git.statusFor(repo.dir)).toMatchObject({ value: { adds: 1 } });
+    const review = await diffFor(git, repo.dir);
     expect(review.ok && review.patch).toContain('+b');
     expect(existsSync(mark)).toBe(false);
   });
@@ -158,19 +166,19 @@ describe('screening', () => {
 
 describe('statusFor', () => {
   it('answers repo false for a plain folder', async () => {
-    expect(await runner().statusFor(scratch.dir())).toEqual(NOT_A_REPO);
+    expect(await runner().statusFor(scratch.dir())).toEqual({ ok: true, value: NOT_A_REPO });
   });
 
   it('answers the clean constant for a clean repository', async () => {
     const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
-    expect(await runner().statusFor(repo.dir)).toEqual(CLEAN_GIT);
+    expect(await runner().statusFor(repo.dir)).toEqual({ ok: true, value: CLEAN_GIT });
   });
 
   it('counts staged files against the empty tree without a first commit', async () => {
     const repo = makeRepo(scratch.dir());
     repo.write('staged.txt', lines(3)).git('add', 'staged.txt');
     repo.write('loose.txt', lines(2));
-    expect(await runner().statusFor(repo.dir)).toEqual({
+    expect(await statusOf(repo.dir)).toEqual({
       repo: true,
       adds: 5,
       dels: 0,
@@ -186,7 +194,7 @@ describe('statusFor', () => {
     repo.write('a b.txt', 'line 1\nchanged\nline 3\n');
     repo.write('img.png', Buffer.from([0, 9, 9, 9, 9]));
     repo.write('c.txt', 'c\nd\n').git('add', 'c.txt');
-    expect(await runner().statusFor(repo.dir)).toEqual({
+    expect(await statusOf(repo.dir)).toEqual({
       repo: true,
       adds: 2,
       dels: 2,
@@ -208,7 +216,7 @@ describe('statusFor', () => {
       .write('exact.txt', `${'x'.repeat(512 * 1024 - 1)}\n`);
     repo.link('folder-link', outside);
     repo.link('broken-link', join(outside, 'missing'));
-    const status = await runner().statusFor(repo.dir);
+    const status = await statusOf(repo.dir);
     expect(Object.fromEntries(status.files.map((f) => [f.path, f.adds]))).toEqual({
       'empty.txt': 1,
       'three.txt': 3,
@@ -222,7 +230,7 @@ describe('statusFor', () => {
   it('counts only the first 24 untracked files', async () => {
     const repo = makeRepo(scratch.dir(), { 'keep.txt': 'k\n' });
     for (let i = 10; i < 40; i++) repo.write(`u${i}.txt`, lines(2));
-    const status = await runner().statusFor(repo.dir);
+    const status = await statusOf(repo.dir);
     expect(status.adds).toBe(48);
     expect(status.files.map((f) => f.path)).toEqual(Array.from({ length: 12 }, (_, i) => `u${i + 10}.txt`));
   });
@@ -233,7 +241,7 @@ describe('statusFor', () => {
     const repo = makeRepo(scratch.dir(), files);
     for (let i = 1; i <= 12; i++) repo.write(`t${String(i).padStart(2, '0')}.txt`, lines(i));
     repo.write('u.txt', lines(12));
-    const status = await runner().statusFor(repo.dir);
+    const status = await statusOf(repo.dir);
     expect(status.adds).toBe(78 + 12);
     expect(status.files.map((f) => f.path)).toEqual([
       't12.txt',
@@ -245,7 +253,7 @@ describe('statusFor', () => {
   it('counts untracked files only under the observed folder, tracked ones across the repository', async () => {
     const repo = makeRepo(scratch.dir(), { 'top.txt': 't\n', 'sub/s.txt': 's\n' });
     repo.write('top.txt', 't\nu\n').write('loose-top.txt', 'x\n').write('sub/loose.txt', 'y\n');
-    const status = await runner().statusFor(join(repo.dir, 'sub'));
+    const status = await statusOf(join(repo.dir, 'sub'));
     expect(status.files).toEqual([
       { path: 'top.txt', adds: 1, dels: 0 },
       { path: 'loose.txt', adds: 1, dels: 0 },
@@ -255,14 +263,14 @@ describe('statusFor', () => {
   it('counts tracked changes in a folder that holds a file named HEAD', async () => {
     const repo = makeRepo(scratch.dir(), { HEAD: 'not a revision\n', 'a.txt': 'a\n' });
     repo.write('a.txt', 'a\nb\n');
-    expect(await runner().statusFor(repo.dir)).toMatchObject({ adds: 1, files: [{ path: 'a.txt', adds: 1, dels: 0 }] });
+    expect(await runner().statusFor(repo.dir)).toMatchObject({ value: { adds: 1, files: [{ path: 'a.txt', adds: 1, dels: 0 }] } });
   });
 
   it('counts tracked changes across the repository even where its config sets diff.relative', async () => {
     const repo = makeRepo(scratch.dir(), { 'top.txt': 't\n', 'sub/s.txt': 's\n' });
     repo.git('config', 'diff.relative', 'true');
     repo.write('top.txt', 't\nu\n').write('sub/s.txt', 's\nt\n');
-    expect((await runner().statusFor(join(repo.dir, 'sub'))).files).toEqual([
+    expect((await statusOf(join(repo.dir, 'sub'))).files).toEqual([
       { path: 'sub/s.txt', adds: 1, dels: 0 },
       { path: 'top.txt', adds: 1, dels: 0 },
     ]);
@@ -273,13 +281,13 @@ describe('statusFor', () => {
     const dir = join(base, '-c core.x=1 and spaces');
     mkdirSync(dir);
     makeRepo(dir, { 'a.txt': 'a\n' }).write('a.txt', 'b\n');
-    expect(await runner().statusFor(dir)).toMatchObject({ repo: true, adds: 1, dels: 1 });
+    expect(await runner().statusFor(dir)).toMatchObject({ value: { repo: true, adds: 1, dels: 1 } });
   });
 
   it('fails, rather than reading clean, when the untracked files cannot be listed', async () => {
     const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
     writeFileSync(join(repo.dir, '.git', 'index'), 'not an index');
-    await expect(runner().statusFor(repo.dir)).rejects.toThrow(/index/);
+    expect(await runner().statusFor(repo.dir)).toEqual({ ok: false, error: expect.stringMatching(/index/) });
   });
 });
 
@@ -313,14 +321,15 @@ describe('remoteRef', () => {
 });
 
 describe('running git', () => {
-  it('fails with git’s own error output', async () => {
-    await expect(runner().git(scratch.dir(), ['rev-parse', 'HEAD'])).rejects.toThrow(/not a git repository/);
+  it('answers git’s own error output as the failure', async () => {
+    expect(await runner().git(scratch.dir(), ['rev-parse', 'HEAD'])).toMatchObject({ ok: false, message: expect.stringMatching(/not a git repository/) });
   });
 
   it('says git is missing when the lookup found none', async () => {
-    await expect(runner({ gitPath: () => null }).git(scratch.dir(), ['status'])).rejects.toThrow(
-      'git is not installed on this machine',
-    );
+    expect(await runner({ gitPath: () => null }).git(scratch.dir(), ['status'])).toMatchObject({
+      ok: false,
+      message: 'git is not installed on this machine',
+    });
   });
 
   const base: RunResult = {

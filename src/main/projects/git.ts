@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readRegular } from '../base/files.js';
 import { runProcess, type RunResult } from '../base/proc.js';
-import { nullDevice } from '../platform/exe.js';
+import { missingSentence, nullDevice } from '../platform/exe.js';
 import {
   MAX_UNTRACKED_BYTES,
   MAX_UNTRACKED_COUNTED,
@@ -15,14 +15,11 @@ import {
   lineCount,
   parseNumstat,
   summarize,
-  type CommitResult,
   type GitFileChange,
   type GitRemote,
-  type GitReview,
   type GitStatus,
   type ScreenVerdict,
 } from '../../shared/git.js';
-import { commitAll, diffFor } from './gitReview.js';
 
 export const GIT_TIMEOUT_MS = 8_000;
 export const COMMIT_TIMEOUT_MS = 60_000;
@@ -72,12 +69,11 @@ export const DIFF_SAFE: readonly string[] = Object.freeze([
 /** Configuration keys that name a command git would run for a filter or diff driver. */
 const DRIVER_KEYS = '^(filter|diff)\\..+\\.(clean|smudge|process|command|textconv)$';
 
-export class GitFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'GitFailure';
-  }
-}
+/** One git run; `message` says why it failed, empty when it succeeded. */
+export type GitRun = RunResult & { readonly message: string };
+
+/** An answer of the runner that may fail, with the failure's words. */
+export type GitAnswer<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
 /** The failure text of a run: its error output, else what happened to it. */
 export function failureMessage(result: RunResult, timeoutMs: number): string {
@@ -156,11 +152,11 @@ export class GitRunner {
   }
 
   /** Runs git and answers the whole run; never rejects. */
-  async run(folder: string, args: readonly string[], opts: RunOpts = {}): Promise<RunResult & { message: string }> {
+  async git(folder: string, args: readonly string[], opts: RunOpts = {}): Promise<GitRun> {
     const timeoutMs = opts.timeoutMs ?? GIT_TIMEOUT_MS;
     const file = await this.gitPath();
     if (file === null) {
-      const missing = 'git is not installed on this machine';
+      const missing = missingSentence('git');
       return {
         ok: false,
         code: null,
@@ -182,18 +178,11 @@ export class GitRunner {
     return { ...result, message: result.ok ? '' : failureMessage(result, timeoutMs) };
   }
 
-  /** Runs git and answers its standard output, untrimmed; fails with a `GitFailure`. */
-  async git(folder: string, args: readonly string[], opts: RunOpts = {}): Promise<string> {
-    const result = await this.run(folder, args, opts);
-    if (!result.ok) throw new GitFailure(result.message);
-    return result.stdout;
-  }
-
   /** Whether a folder is observed: not a repository, screened, or ok. */
   async canObserve(folder: string): Promise<ScreenVerdict> {
     const cached = this.pollable.get(folder);
     if (cached && this.now() - cached.at < SCREEN_TTL_MS) return cached.verdict;
-    const dirs = await this.run(folder, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir']);
+    const dirs = await this.git(folder, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir']);
     if (!dirs.ok) return 'not-a-repo';
     const folders = [
       ...new Set(
@@ -220,68 +209,63 @@ export class GitRunner {
    * user's own and do not count.
    */
   private async definesDrivers(folder: string): Promise<boolean> {
-    const result = await this.run(folder, ['config', '--show-scope', '--get-regexp', DRIVER_KEYS]);
+    const result = await this.git(folder, ['config', '--show-scope', '--get-regexp', DRIVER_KEYS]);
     // Exit code 1 means no key matched.
     if (!result.ok) return !(result.code === 1 && result.stderr.trim() === '' && !result.timedOut);
     return result.stdout.split('\n').some((line) => /^(local|worktree)\t/.test(line));
   }
 
   /** Untracked, not ignored files at or below the folder, relative to it. */
-  async untrackedPaths(folder: string): Promise<string[]> {
-    const out = await this.git(folder, ['ls-files', '-z', '--others', '--exclude-standard']);
-    return out.split('\0').filter((piece) => piece !== '');
+  async untrackedPaths(folder: string): Promise<GitAnswer<string[]>> {
+    const listing = await this.git(folder, ['ls-files', '-z', '--others', '--exclude-standard']);
+    if (!listing.ok) return { ok: false, error: listing.message };
+    return { ok: true, value: listing.stdout.split('\0').filter((piece) => piece !== '') };
   }
 
   /** Line counts of the folder's first 24 untracked files. */
-  async untrackedChanges(folder: string): Promise<GitFileChange[]> {
-    const paths = (await this.untrackedPaths(folder)).slice(0, MAX_UNTRACKED_COUNTED);
-    return Promise.all(paths.map(async (path) => ({ path, adds: await untrackedLines(join(folder, path)), dels: 0 })));
+  async untrackedChanges(folder: string): Promise<GitAnswer<GitFileChange[]>> {
+    const paths = await this.untrackedPaths(folder);
+    if (!paths.ok) return paths;
+    const counted = paths.value.slice(0, MAX_UNTRACKED_COUNTED);
+    const value = await Promise.all(counted.map(async (path) => ({ path, adds: await untrackedLines(join(folder, path)), dels: 0 })));
+    return { ok: true, value };
   }
 
-  /** A folder's uncommitted picture; fails only when its untracked files cannot be listed. */
-  async statusFor(folder: string): Promise<GitStatus> {
+  /**
+   * A folder's uncommitted picture; fails only when its untracked files cannot be
+   * listed, so the caller keeps its earlier reading rather than show a clean tree.
+   */
+  async statusFor(folder: string): Promise<GitAnswer<GitStatus>> {
     const verdict = await this.canObserve(folder);
-    if (verdict === 'not-a-repo') return NOT_A_REPO;
-    if (verdict === 'screened') return SCREENED_GIT;
-    const inside = await this.run(folder, ['rev-parse', '--is-inside-work-tree']);
-    if (!inside.ok) return NOT_A_REPO;
+    if (verdict === 'not-a-repo') return { ok: true, value: NOT_A_REPO };
+    if (verdict === 'screened') return { ok: true, value: SCREENED_GIT };
+    const inside = await this.git(folder, ['rev-parse', '--is-inside-work-tree']);
+    if (!inside.ok) return { ok: true, value: NOT_A_REPO };
     const [tracked, untracked] = await Promise.all([this.trackedChanges(folder), this.untrackedChanges(folder)]);
-    return summarize([...tracked, ...untracked]);
+    if (!untracked.ok) return untracked;
+    return { ok: true, value: summarize([...tracked, ...untracked.value]) };
   }
 
   private async trackedChanges(folder: string): Promise<GitFileChange[]> {
-    const head = await this.run(folder, ['rev-parse', '--verify', 'HEAD']);
+    const head = await this.git(folder, ['rev-parse', '--verify', 'HEAD']);
     // Without a first commit the staged files are compared with the empty tree.
     const base = head.ok ? ['HEAD'] : ['--cached'];
     // "--" keeps a file named HEAD from making the revision ambiguous.
-    const diff = await this.run(folder, ['diff', ...base, '--numstat', ...DIFF_SAFE, '--']);
+    const diff = await this.git(folder, ['diff', ...base, '--numstat', ...DIFF_SAFE, '--']);
     return diff.ok ? parseNumstat(diff.stdout) : [];
   }
 
   /** The origin address and current branch, or null when either is missing or unsure. */
   async remoteRef(folder: string): Promise<GitRemote | null> {
-    try {
-      if ((await this.canObserve(folder)) !== 'ok') return null;
-      const [url, branch] = await Promise.all([
-        this.git(folder, ['config', '--get', 'remote.origin.url']),
-        this.git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']),
-      ]);
-      const remote = { url: url.trim(), branch: branch.trim() };
-      if (remote.url === '' || remote.branch === '' || remote.branch === 'HEAD') return null;
-      return remote;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The working tree as one patch with its fingerprint. Never fails. */
-  diffFor(folder: string): Promise<GitReview> {
-    return diffFor(this, folder);
-  }
-
-  /** Stages everything and commits, only against the fingerprint the user reviewed. */
-  commitAll(folder: string, message: string, fingerprint?: string): Promise<CommitResult> {
-    return commitAll(this, folder, message, fingerprint);
+    if ((await this.canObserve(folder)) !== 'ok') return null;
+    const [url, branch] = await Promise.all([
+      this.git(folder, ['config', '--get', 'remote.origin.url']),
+      this.git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']),
+    ]);
+    if (!url.ok || !branch.ok) return null;
+    const remote = { url: url.stdout.trim(), branch: branch.stdout.trim() };
+    if (remote.url === '' || remote.branch === '' || remote.branch === 'HEAD') return null;
+    return remote;
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { GitPoller, STATUS_DEADLINE_MS, withDeadline } from './gitPoller.js';
-import { GitRunner } from './git.js';
+import { GitRunner, type GitAnswer } from './git.js';
 import { CLEAN_GIT, NOT_A_REPO, type GitStatus, type GitStatusMap } from '../../shared/git.js';
 import { Scratch, TEST_GIT_ENV, makeRepo } from '../../../test/repos.js';
 
@@ -27,8 +27,13 @@ function gated() {
   return { statusFor, waiting, release };
 }
 
-function fixture(folders: string[], statusFor: (folder: string) => Promise<GitStatus>) {
+/** A reader of statuses; one that throws stands for a bug in the reading. */
+function fixture(folders: string[], read: (folder: string) => Promise<GitStatus | GitAnswer<GitStatus>>) {
   const emitted: GitStatusMap[] = [];
+  const statusFor = async (folder: string): Promise<GitAnswer<GitStatus>> => {
+    const answer = await read(folder);
+    return 'ok' in answer ? answer : { ok: true, value: answer };
+  };
   const poller = new GitPoller(() => folders, (map) => emitted.push(map), 60_000, { statusFor });
   return { poller, emitted, folders };
 }
@@ -76,8 +81,11 @@ describe('GitPoller rounds', () => {
     ]);
   });
 
-  it('leaves out a folder whose first reading fails, then keeps its last good status', async () => {
-    const answers: Array<GitStatus | Error> = [new Error('boom'), DIRTY, new Error('again')];
+  it.each<[string, GitAnswer<GitStatus> | Error]>([
+    ['fails', { ok: false, error: 'index file corrupt' }],
+    ['throws', new Error('boom')],
+  ])('leaves out a folder whose first reading %s, then keeps its last good status', async (_name, failure) => {
+    const answers: Array<GitStatus | GitAnswer<GitStatus> | Error> = [failure, DIRTY, failure];
     const { poller, emitted } = fixture(['/a'], async () => {
       const next = answers.shift()!;
       if (next instanceof Error) throw next;
@@ -133,7 +141,7 @@ describe('GitPoller rounds', () => {
     const poller = new GitPoller(() => ['/a'], () => undefined, 1000, {
       statusFor: async () => {
         reads += 1;
-        return CLEAN_GIT;
+        return { ok: true, value: CLEAN_GIT };
       },
     });
     poller.start();
@@ -158,7 +166,7 @@ describe('GitPoller rounds', () => {
       {
         statusFor: async () => {
           reads += 1;
-          return { ...CLEAN_GIT, adds: reads };
+          return { ok: true, value: { ...CLEAN_GIT, adds: reads } };
         },
       },
     );

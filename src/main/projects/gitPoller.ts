@@ -1,6 +1,6 @@
 // Keeps the uncommitted picture of every project folder on the plate and pushes
 // it when it changes. No file watching: a calm poll, plus one on demand after a commit.
-import { GitRunner } from './git.js';
+import { GitRunner, type GitAnswer } from './git.js';
 import type { GitStatus, GitStatusMap } from '../../shared/git.js';
 
 export const POLL_MS = 7_000;
@@ -24,13 +24,17 @@ export function withDeadline<T>(pending: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+function earlier(last: GitStatusMap, folder: string): GitStatus | undefined {
+  return Object.hasOwn(last, folder) ? last[folder] : undefined;
+}
+
 export interface GitPollerOptions {
   /** Reads one folder; the shared runner's `statusFor` unless given. */
-  statusFor?: (folder: string) => Promise<GitStatus>;
+  statusFor?: (folder: string) => Promise<GitAnswer<GitStatus>>;
 }
 
 export class GitPoller {
-  private readonly statusFor: (folder: string) => Promise<GitStatus>;
+  private readonly statusFor: (folder: string) => Promise<GitAnswer<GitStatus>>;
   private timer: NodeJS.Timeout | null = null;
   private started = false;
   private running = false;
@@ -113,10 +117,10 @@ export class GitPoller {
     const last = this.lastMap;
     const readings = await Promise.all(
       folders.map((folder) =>
+        // Never shown as clean on the strength of a failed reading.
         withDeadline(this.statusFor(folder), STATUS_DEADLINE_MS).then(
-          (status): GitStatus | undefined => status,
-          // Never shown as clean on the strength of a failed reading.
-          (): GitStatus | undefined => (Object.hasOwn(last, folder) ? last[folder] : undefined),
+          (reading): GitStatus | undefined => (reading.ok ? reading.value : earlier(last, folder)),
+          (): GitStatus | undefined => earlier(last, folder),
         ),
       ),
     );

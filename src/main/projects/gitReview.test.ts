@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GitRunner } from './git.js';
-import { assembleReview } from './gitReview.js';
+import { assembleReview, commitAll, diffFor } from './gitReview.js';
 import { STALE_REVIEW_ERROR, type GitReview } from '../../shared/git.js';
 import { Repo, Scratch, TEST_GIT_ENV, gitSync, lines, makeRepo } from '../../../test/repos.js';
 
@@ -13,7 +13,7 @@ afterEach(() => scratch.cleanup());
 const git = () => new GitRunner({ env: TEST_GIT_ENV });
 
 async function review(dir: string): Promise<Extract<GitReview, { ok: true }>> {
-  const answer = await git().diffFor(dir);
+  const answer = await diffFor(git(), dir);
   if (!answer.ok) throw new Error(answer.error);
   return answer;
 }
@@ -169,7 +169,7 @@ describe('diffFor', () => {
       'review unavailable for this repository',
     ],
   ])('refuses %s', async (_, folder, error) => {
-    expect(await git().diffFor(folder())).toEqual({ ok: false, error });
+    expect(await diffFor(git(), folder())).toEqual({ ok: false, error });
   });
 });
 
@@ -196,7 +196,7 @@ describe('commitAll', () => {
     repo.write('app/main.ts', 'n\n').write('elsewhere/new.txt', 'x\n');
     const folder = join(repo.dir, 'app');
     const { fingerprint } = await review(folder);
-    const result = await git().commitAll(folder, '  tidy up  ', fingerprint);
+    const result = await commitAll(git(), folder, '  tidy up  ', fingerprint);
     expect(result).toEqual({ ok: true, sha: repo.git('rev-parse', '--short', 'HEAD').trim() });
     expect(repo.subject()).toBe('tidy up');
     expect(repo.git('status', '--porcelain')).toBe('');
@@ -206,7 +206,7 @@ describe('commitAll', () => {
     const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
     repo.write('a.txt', 'b\n');
     const { fingerprint } = await review(repo.dir);
-    expect((await git().commitAll(repo.dir, '   ', fingerprint)).ok).toBe(true);
+    expect((await commitAll(git(), repo.dir, '   ', fingerprint)).ok).toBe(true);
     expect(repo.subject()).toBe('work in progress');
   });
 
@@ -216,13 +216,13 @@ describe('commitAll', () => {
     const { fingerprint } = await review(repo.dir);
     repo.write('sneaked-in.txt', 'surprise\n');
     const head = repo.head();
-    expect(await git().commitAll(repo.dir, 'ship it', fingerprint)).toEqual({ ok: false, error: STALE_REVIEW_ERROR });
+    expect(await commitAll(git(), repo.dir, 'ship it', fingerprint)).toEqual({ ok: false, error: STALE_REVIEW_ERROR });
     expect(repo.head()).toBe(head);
     expect(repo.staged()).toEqual([]);
   });
 
   it('refuses when the review itself fails', async () => {
-    expect(await git().commitAll(scratch.dir(), 'm', 'a'.repeat(64))).toEqual({
+    expect(await commitAll(git(), scratch.dir(), 'm', 'a'.repeat(64))).toEqual({
       ok: false,
       error: 'not a git repository',
     });
@@ -234,12 +234,12 @@ describe('commitAll', () => {
     writeFileSync(hook, '#!/bin/sh\necho first >&2\necho second >&2\necho "third line" >&2\nexit 1\n', { mode: 0o755 });
     repo.write('a.txt', 'b\n');
     const { fingerprint } = await review(repo.dir);
-    expect(await git().commitAll(repo.dir, 'm', fingerprint)).toEqual({ ok: false, error: 'second third line' });
+    expect(await commitAll(git(), repo.dir, 'm', fingerprint)).toEqual({ ok: false, error: 'second third line' });
   });
 
   it('answers git’s words when there is nothing to commit, without a fingerprint', async () => {
     const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
-    const result = await git().commitAll(repo.dir, 'm');
+    const result = await commitAll(git(), repo.dir, 'm');
     expect(result.ok).toBe(false);
     expect(existsSync(join(repo.dir, '.git', 'index.lock'))).toBe(false);
   });

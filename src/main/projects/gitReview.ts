@@ -6,7 +6,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { lstat, readlink } from 'node:fs/promises';
 import { lastLines } from '../../shared/text.js';
 import { readRegular } from '../base/files.js';
-import { COMMIT_TIMEOUT_MS, DIFF_SAFE, GitFailure, type GitRunner } from './git.js';
+import { COMMIT_TIMEOUT_MS, DIFF_SAFE, type GitRunner } from './git.js';
 import {
   EMPTY_PATCH_TEXT,
   MAX_PATCH_BYTES,
@@ -163,23 +163,23 @@ export async function addUntracked(builder: ReviewBuilder, top: string, paths: r
 }
 
 /** The working tree as one patch with its fingerprint. Never fails. */
-export async function diffFor(git: GitRunner, folder: string): Promise<GitReview> {
+export async function diffFor(runner: GitRunner, folder: string): Promise<GitReview> {
   try {
-    const verdict = await git.canObserve(folder);
+    const verdict = await runner.canObserve(folder);
     if (verdict === 'not-a-repo') return { ok: false, error: 'not a git repository' };
     if (verdict === 'screened') return { ok: false, error: 'review unavailable for this repository' };
-    const headRun = await git.run(folder, ['rev-parse', '--verify', 'HEAD']);
+    const headRun = await runner.git(folder, ['rev-parse', '--verify', 'HEAD']);
     const head = headRun.ok ? headRun.stdout.trim() : 'unborn';
     const base = headRun.ok ? ['HEAD'] : ['--cached'];
     const [diff, top] = await Promise.all([
-      git.run(folder, ['diff', ...base, ...DIFF_SAFE, '--no-color', '--']),
-      git.run(folder, ['rev-parse', '--show-toplevel']),
+      runner.git(folder, ['diff', ...base, ...DIFF_SAFE, '--no-color', '--']),
+      runner.git(folder, ['rev-parse', '--show-toplevel']),
     ]);
     if (!diff.ok) return reviewFailure(diff.message);
     if (!top.ok) return reviewFailure(top.message);
     const topFolder = top.stdout.replace(/\r?\n$/, '');
     // Listed from the top folder: the commit stages the whole repository.
-    const listing = await git.run(topFolder, ['ls-files', '-z', '--others', '--exclude-standard']);
+    const listing = await runner.git(topFolder, ['ls-files', '-z', '--others', '--exclude-standard']);
     if (!listing.ok) return reviewFailure(listing.message);
     const paths = listing.stdout.split(NUL).filter((piece) => piece !== '');
     const builder = new ReviewBuilder(head, diff.stdoutBytes);
@@ -197,26 +197,28 @@ function reviewFailure(message: string): GitReview {
 
 /** Stages everything and commits; with a fingerprint, only when the tree still matches it. */
 export async function commitAll(
-  git: GitRunner,
+  runner: GitRunner,
   folder: string,
   message: string,
   fingerprint?: string,
 ): Promise<CommitResult> {
   const text = commitMessage(message);
   if (fingerprint !== undefined) {
-    const review = await diffFor(git, folder);
+    const review = await diffFor(runner, folder);
     if (!review.ok) return { ok: false, error: review.error || 'could not verify the working tree review' };
     if (review.fingerprint !== fingerprint) return { ok: false, error: STALE_REVIEW_ERROR };
   }
-  try {
-    const write = { timeoutMs: COMMIT_TIMEOUT_MS, options: git.WRITE_SAFE };
-    await git.git(folder, ['add', '-A'], write);
-    await git.git(folder, ['commit', '-m', text], write);
-    const sha = (await git.git(folder, ['rev-parse', '--short', 'HEAD'])).trim();
-    return { ok: true, sha };
-  } catch (error) {
-    const detail = error instanceof GitFailure ? error.message : error instanceof Error ? error.message : String(error);
-    const words = lastLines(detail, 2, 300);
-    return { ok: false, error: words === '' ? 'git failed' : words };
-  }
+  const write = { timeoutMs: COMMIT_TIMEOUT_MS, options: runner.WRITE_SAFE };
+  const staged = await runner.git(folder, ['add', '-A'], write);
+  if (!staged.ok) return commitFailure(staged.message);
+  const committed = await runner.git(folder, ['commit', '-m', text], write);
+  if (!committed.ok) return commitFailure(committed.message);
+  const head = await runner.git(folder, ['rev-parse', '--short', 'HEAD']);
+  if (!head.ok) return commitFailure(head.message);
+  return { ok: true, sha: head.stdout.trim() };
+}
+
+function commitFailure(message: string): CommitResult {
+  const words = lastLines(message, 2, 300);
+  return { ok: false, error: words === '' ? 'git failed' : words };
 }

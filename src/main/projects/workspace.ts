@@ -19,8 +19,8 @@ import {
   type WorkspaceResult,
 } from '../../shared/workspace.js';
 
-/** Time limit of every git run here. */
-export const GIT_TIMEOUT_MS = 60_000;
+/** Time limit of every git run here: they write, as a commit does. */
+export const WORKSPACE_TIMEOUT_MS = 60_000;
 
 const NO_START = 'the agent could not start';
 
@@ -60,7 +60,7 @@ function resolve(host: WorkspaceHost): Resolved {
 
 /** A failure's last two lines, cut to 300 characters. */
 export function fail(error: unknown): WorkspaceResult {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = typeof error === 'string' ? error : error instanceof Error ? error.message : String(error);
   const words = lastLines(message, 2, 300);
   return { ok: false, error: words === '' ? 'the workspace could not be started' : words };
 }
@@ -89,26 +89,26 @@ export async function createWorkspace(
   const cut = cutTask(task);
   if (cut === null) return { ok: false, error: SHORT_TASK_ERROR };
   const { git, root, suffix } = resolve(host);
-  const safe = { timeoutMs: GIT_TIMEOUT_MS, options: git.SAFE };
-  let top: string;
-  let path: string;
-  let branch: string;
+  const safe = { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.SAFE };
+  // A worktree of the whole repository, even from a subfolder of it.
+  const shown = await git.git(projectFolder, ['rev-parse', '--show-toplevel'], safe);
+  if (!shown.ok) return fail(shown.message);
+  const top = shown.stdout.trim();
+  const slug = `${slugify(cut)}-${suffix()}`;
+  const base = root();
+  const path = join(base, `${leafName(top)}--${slug}`);
+  const branch = `${BRANCH_PREFIX}${slug}`;
   try {
-    // A worktree of the whole repository, even from a subfolder of it.
-    top = (await git.git(projectFolder, ['rev-parse', '--show-toplevel'], safe)).trim();
-    const slug = `${slugify(cut)}-${suffix()}`;
-    const base = root();
-    path = join(base, `${leafName(top)}--${slug}`);
-    branch = `${BRANCH_PREFIX}${slug}`;
     await mkdir(base, { recursive: true });
-    await git.git(top, ['worktree', 'add', path, '-b', branch], safe);
   } catch (error) {
     return fail(error);
   }
+  const added = await git.git(top, ['worktree', 'add', path, '-b', branch], safe);
+  if (!added.ok) return fail(added.message);
   const started = await start(starter, path, cut, autonomy);
   if (!started.ok) {
-    await git.run(top, ['worktree', 'remove', '--force', path], safe);
-    await git.run(top, ['branch', '-D', branch], safe);
+    await git.git(top, ['worktree', 'remove', '--force', path], safe);
+    await git.git(top, ['branch', '-D', branch], safe);
     return { ok: false, error: startError(started) };
   }
   return { ok: true, path };
@@ -136,38 +136,37 @@ export async function initProject(
     return fail(error);
   }
   const removeFolder = () => rm(path, { recursive: true, force: true }).catch(() => undefined);
-  try {
-    await git.git(path, ['init', '-q'], { timeoutMs: GIT_TIMEOUT_MS, options: git.SAFE });
-    const started = await start(starter, path, cut, autonomy);
-    if (!started.ok) {
-      await removeFolder();
-      return { ok: false, error: startError(started) };
-    }
-    return { ok: true, path };
-  } catch (error) {
+  const made = await git.git(path, ['init', '-q'], { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.SAFE });
+  if (!made.ok) {
     await removeFolder();
-    return fail(error);
+    return fail(made.message);
   }
+  const started = await start(starter, path, cut, autonomy);
+  if (!started.ok) {
+    await removeFolder();
+    return { ok: false, error: startError(started) };
+  }
+  return { ok: true, path };
 }
 
 /** Removes a clean workspace's folder; its branch, where the work lives, is kept. */
 export async function foldWorkspace(folder: string, host: WorkspaceHost = {}): Promise<WorkspaceResult> {
   const { git, root, separator } = resolve(host);
   if (!folder.startsWith(root() + separator)) return { ok: false, error: 'not one of nilt’s workspaces' };
-  const safe = { timeoutMs: GIT_TIMEOUT_MS, options: git.SAFE };
-  try {
-    const status = await git.statusFor(folder);
-    if (!status.repo) return { ok: false, error: 'not a git worktree' };
-    // A screened status reads as zero, so the uncommitted-work check could not see anything.
-    if (status.screened) return { ok: false, error: 'this workspace cannot be checked for uncommitted work — fold it by hand' };
-    if (status.adds > 0 || status.dels > 0) {
-      return { ok: false, error: 'the workspace has uncommitted work — commit it first' };
-    }
-    const common = (await git.git(folder, ['rev-parse', '--path-format=absolute', '--git-common-dir'], safe)).trim();
-    // Without force git itself refuses a worktree with changes the line counts miss, or a locked one.
-    await git.git(dirname(common), ['worktree', 'remove', folder], safe);
-    return { ok: true, path: folder };
-  } catch (error) {
-    return fail(error);
+  const safe = { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.SAFE };
+  const reading = await git.statusFor(folder);
+  if (!reading.ok) return fail(reading.error);
+  const status = reading.value;
+  if (!status.repo) return { ok: false, error: 'not a git worktree' };
+  // A screened status reads as zero, so the uncommitted-work check could not see anything.
+  if (status.screened) return { ok: false, error: 'this workspace cannot be checked for uncommitted work — fold it by hand' };
+  if (status.adds > 0 || status.dels > 0) {
+    return { ok: false, error: 'the workspace has uncommitted work — commit it first' };
   }
+  const common = await git.git(folder, ['rev-parse', '--path-format=absolute', '--git-common-dir'], safe);
+  if (!common.ok) return fail(common.message);
+  // Without force git itself refuses a worktree with changes the line counts miss, or a locked one.
+  const removed = await git.git(dirname(common.stdout.trim()), ['worktree', 'remove', folder], safe);
+  if (!removed.ok) return fail(removed.message);
+  return { ok: true, path: folder };
 }
