@@ -3,13 +3,14 @@
 // folder, never a pipe: a pipe would break, and end the run, when the core quits.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, statSync } from 'node:fs';
-import { open, readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AgentStarter, StartResult } from '../../shared/agents.js';
 import type { Engine } from '../../shared/session.js';
 import { cliEnv, codexStartArgs } from './cli.js';
 import { runnableExe, type RunnablePath } from '../platform/exe.js';
 import { startDetached, type DetachedOptions, type DetachedRun } from '../base/proc.js';
+import { readTail } from '../base/files.js';
 import { keepTail, lastLines } from '../../shared/text.js';
 
 /** A run still alive this long after its start has started. */
@@ -42,20 +43,10 @@ export interface CodexStartHost {
 }
 
 /** The last `max` characters of the file's text; empty when it cannot be read. */
-export async function readTail(path: string, max: number = ERROR_KEPT_CHARS): Promise<string> {
+export async function readErrorTail(path: string, max: number = ERROR_KEPT_CHARS): Promise<string> {
   try {
-    const handle = await open(path, 'r');
-    try {
-      const { size } = await handle.stat();
-      // Four bytes per character at most in UTF-8.
-      const length = Math.min(size, max * 4);
-      const buffer = Buffer.alloc(length);
-      await handle.read(buffer, 0, length, size - length);
-      const text = buffer.toString('utf8');
-      return keepTail(text, max);
-    } finally {
-      await handle.close();
-    }
+    // Four bytes per character at most in UTF-8.
+    return keepTail((await readTail(path, max * 4)).bytes.toString('utf8'), max);
   } catch {
     return '';
   }
@@ -125,7 +116,7 @@ export async function startCodex(cwd: string, task: string, host: CodexStartHost
     return { ok: false, error: message || FAILED_TO_START };
   }
 
-  const tail = () => (errorFile === undefined ? Promise.resolve('') : readTail(errorFile));
+  const tail = () => (errorFile === undefined ? Promise.resolve('') : readErrorTail(errorFile));
   const forget = () => {
     if (errorFile !== undefined) void rm(errorFile, { force: true }).catch(() => undefined);
   };

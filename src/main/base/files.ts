@@ -79,3 +79,18 @@ export async function readRegular(
     await handle.close();
   }
 }
+
+/**
+ * The last `max` bytes of a regular file (all of it when shorter), and where they
+ * start: a start above 0 means the first line is torn. Rejects when the file
+ * cannot be opened or is not a regular file.
+ */
+export async function readTail(path: string, max: number): Promise<{ bytes: Buffer; start: number }> {
+  const { handle, stat } = await openRegularWithStat(path);
+  try {
+    const start = Math.max(0, stat.size - max);
+    return { bytes: await readAt(handle, start, stat.size - start), start };
+  } finally {
+    await handle.close();
+  }
+}

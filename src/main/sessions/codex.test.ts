@@ -35,10 +35,12 @@ import { execCommandReply, quotaError, startResponsesStub, textReply, type Respo
 import {
   CodexScanner,
   codexRoot,
+  type CodexJudgeInput,
   embeddedExecAction,
   embeddedToolArgs,
   isAuxiliaryRollout,
   isInjectedContext,
+  judgeCodex,
   parseRolloutLines,
   pushAction,
   startedToday,
@@ -295,6 +297,22 @@ describe('pushAction', () => {
     pushAction(lines, { tool: 'browse', detail: '' });
     pushAction(lines, { tool: 'run', detail: 'ls' });
     expect(lines.map((line) => line.text)).toEqual(['run · ls', 'browse', 'run · ls']);
+  });
+});
+
+describe('judgeCodex', () => {
+  const base: CodexJudgeInput = { quietMs: 120_000, activeMs: 90_000, stoppedBy: null, openTurn: false, agentSpokeLast: false, activity: null };
+  const run = { tool: 'run', detail: 'npm test' };
+  it.each<[string, Partial<CodexJudgeInput>, string, string | null]>([
+    ['fresh output, even mid-turn', { quietMs: 89_999, openTurn: true, stoppedBy: 'boom' }, 'working', null],
+    ['a failed turn, quiet', { stoppedBy: 'boom', agentSpokeLast: true }, 'stopped', null],
+    ['an open turn with a call, quiet', { openTurn: true, activity: run }, 'waiting', 'likely an approval prompt — run · npm test'],
+    ['an open turn without a call, exactly the active time quiet', { openTurn: true, quietMs: 90_000 }, 'waiting', 'likely an approval prompt — codex is mid-turn'],
+    ['an open turn that failed', { openTurn: true, stoppedBy: 'boom' }, 'stopped', 'likely an approval prompt — codex is mid-turn'],
+    ['the agent spoke last', { agentSpokeLast: true, activity: run }, 'waiting', null],
+    ['nothing at all', {}, 'idle', null],
+  ])('%s', (_label, input, state, holdup) => {
+    expect(judgeCodex({ ...base, ...input })).toEqual({ state, holdup });
   });
 });
 

@@ -12,6 +12,8 @@ import { NO_TOKENS, type LiveSession, type SessionState, type ToolActivity } fro
 import { openRegularWithStat, readAt } from '../base/files.js';
 import { isObject, jsonObjects, type JsonObject as Json } from '../base/jsonl.js';
 import { cutUnits } from '../../shared/text.js';
+import { ACTIVE_MS, MAX_AGE_MS } from './discovery.js';
+import { activityLabel, localDay, stripFences } from './labels.js';
 
 // ---------------------------------------------------------------------------
 // Where rollouts lie
@@ -33,13 +35,28 @@ export const YEAR_NAME = /^\d{4}$/;
 /** A month or day folder's name. */
 export const PART_NAME = /^\d{2}$/;
 
-/** Folder names that pass `pattern`, or null when the folder cannot be listed. */
+/** Folder names that pass `pattern`, in name order, or null when the folder cannot be listed. */
 export async function listNames(folder: string, pattern: RegExp): Promise<string[] | null> {
   try {
     const names = await readdir(folder);
-    return names.filter((name) => pattern.test(name));
+    return names.filter((name) => pattern.test(name)).sort();
   } catch {
     return null;
+  }
+}
+
+/**
+ * The day folders (<root>/YYYY/MM/DD) under a rollout root, oldest first or
+ * newest first; a folder that cannot be listed is passed over.
+ */
+export async function* dayFolders(root: string, newestFirst = false): AsyncGenerator<string> {
+  const ordered = (names: string[] | null) => (names === null ? [] : newestFirst ? names.reverse() : names);
+  for (const year of ordered(await listNames(root, YEAR_NAME))) {
+    const yearPath = join(root, year);
+    for (const month of ordered(await listNames(yearPath, PART_NAME))) {
+      const monthPath = join(yearPath, month);
+      for (const day of ordered(await listNames(monthPath, PART_NAME))) yield join(monthPath, day);
+    }
   }
 }
 
@@ -96,10 +113,7 @@ export const STOPPED_BY_UNITS = 160;
 
 /** Message text flattened to one short line: fences and markdown marks gone. */
 export function stripForLabel(raw: string): string | null {
-  let text = scrub(raw);
-  text = text.replace(/```[\s\S]*?```/g, ' ');
-  text = text.replace(/```[A-Za-z0-9_-]*\n[\s\S]*$/, ' ');
-  text = text.replace(/```/g, ' ');
+  let text = stripFences(scrub(raw));
   text = text.replace(/`([^`]+)`/g, '$1');
   text = text.replace(/\*\*/g, '');
   text = text.replace(/\s+/g, ' ').trim();
@@ -260,15 +274,10 @@ export function toolAction(payload: Json): ToolActivity | null {
 
 /** Appends an "act" line unless it repeats the line before it. */
 export function pushAction(lines: DossierLine[], activity: ToolActivity): void {
-  const text = activity.detail === '' ? activity.tool : `${activity.tool} · ${activity.detail}`;
+  const text = activityLabel(activity);
   const last = lines[lines.length - 1];
   if (last && last.kind === 'act' && last.text === text) return;
   lines.push({ kind: 'act', text });
-}
-
-/** The tool and detail joined as a label. */
-export function activityLabel(activity: ToolActivity): string {
-  return activity.detail === '' ? activity.tool : `${activity.tool} · ${activity.detail}`;
 }
 
 /** A web search's query, else its address. */
@@ -438,29 +447,50 @@ export function mergeFacts(head: RolloutFacts, tail: RolloutFacts): RolloutFacts
   };
 }
 
-export function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /** Whether a day folder (…/YYYY/MM/DD) is today's by the local clock. */
 export function startedToday(dayFolder: string, nowMs: number): boolean {
   const segments = dayFolder.split(/[\\/]/);
   if (segments.length < 3) return false;
-  const [year, month, day] = segments.slice(-3);
-  const now = new Date(nowMs);
-  return year === String(now.getFullYear()) && month === twoDigits(now.getMonth() + 1) && day === twoDigits(now.getDate());
+  return segments.slice(-3).join('-') === localDay(nowMs).key;
+}
+
+// ---------------------------------------------------------------------------
+// Judging a session
+
+export const CODEX_HOLDUP_PREFIX = 'likely an approval prompt — ';
+export const MID_TURN = 'codex is mid-turn';
+
+export interface CodexJudgeInput {
+  quietMs: number;
+  activeMs: number;
+  stoppedBy: string | null;
+  openTurn: boolean;
+  agentSpokeLast: boolean;
+  activity: ToolActivity | null;
+}
+
+/** A Codex session's state by the first rule that holds, and what holds it up when a turn stays open. */
+export function judgeCodex(input: CodexJudgeInput): { state: SessionState; holdup: string | null } {
+  let state: SessionState;
+  if (input.quietMs < input.activeMs) state = 'working';
+  else if (input.stoppedBy !== null) state = 'stopped';
+  else if (input.openTurn || input.agentSpokeLast) state = 'waiting';
+  else state = 'idle';
+  const holdup =
+    input.openTurn && input.quietMs >= input.activeMs
+      ? CODEX_HOLDUP_PREFIX + (input.activity ? activityLabel(input.activity) : MID_TURN)
+      : null;
+  return { state, holdup };
 }
 
 // ---------------------------------------------------------------------------
 // The scanner
 
-export const ACTIVE_MS = 90_000;
 export const MAX_DAY_FOLDERS = 60;
 export const MAX_ROLLOUTS = 40;
 export const WHOLE_READ_BYTES = 491_520;
 export const HEAD_READ_BYTES = 393_216;
 export const TAIL_READ_BYTES = 98_304;
-export const DEFAULT_MAX_AGE_MS = 86_400_000;
 export const FRESH_ERROR_MS = 300_000;
 
 export interface CodexScannerOptions {
@@ -486,25 +516,6 @@ interface RolloutFile {
   dayFolder: string;
 }
 
-/** The day folders under a rollout root, oldest first; unlistable folders are skipped one by one. */
-export async function dayFolders(root: string): Promise<string[] | null> {
-  const years = await listNames(root, YEAR_NAME);
-  if (years === null) return null;
-  const days: string[] = [];
-  for (const year of years) {
-    const yearPath = join(root, year);
-    const months = await listNames(yearPath, PART_NAME);
-    if (months === null) continue;
-    for (const month of months) {
-      const monthPath = join(yearPath, month);
-      const found = await listNames(monthPath, PART_NAME);
-      if (found === null) continue;
-      for (const day of found) days.push(join(monthPath, day));
-    }
-  }
-  return days.sort();
-}
-
 export class CodexScanner {
   private readonly now: () => number;
   private readonly activeMs: number;
@@ -521,11 +532,12 @@ export class CodexScanner {
   }
 
   /** The live sessions of the recent rollouts, newest file first. */
-  async sessions(maxAgeMs: number = DEFAULT_MAX_AGE_MS): Promise<LiveSession[]> {
+  async sessions(maxAgeMs: number = MAX_AGE_MS): Promise<LiveSession[]> {
     const now = this.now();
     const activeMs = this.activeMs;
-    const folders = await dayFolders(this.root);
-    if (folders === null) return [];
+    const folders: string[] = [];
+    for await (const folder of dayFolders(this.root)) folders.push(folder);
+    if (folders.length === 0) return [];
 
     const files: RolloutFile[] = [];
     for (const dayFolder of folders.slice(-MAX_DAY_FOLDERS)) {
@@ -606,16 +618,14 @@ export class CodexScanner {
     const lastMs = Number.isFinite(parsed) ? parsed : file.mtimeMs;
     const quietMs = Math.max(0, Math.round(now - lastMs));
 
-    let state: SessionState;
-    if (quietMs < activeMs) state = 'working';
-    else if (facts.stoppedBy !== null) state = 'stopped';
-    else if (facts.openTurn || facts.agentSpokeLast) state = 'waiting';
-    else state = 'idle';
-
-    let holdup: string | null = null;
-    if (facts.openTurn && quietMs >= activeMs) {
-      holdup = `likely an approval prompt — ${facts.activity ? activityLabel(facts.activity) : 'codex is mid-turn'}`;
-    }
+    const { state, holdup } = judgeCodex({
+      quietMs,
+      activeMs,
+      stoppedBy: facts.stoppedBy,
+      openTurn: facts.openTurn,
+      agentSpokeLast: facts.agentSpokeLast,
+      activity: facts.activity,
+    });
 
     const countsToday = facts.output > 0 && startedToday(file.dayFolder, now);
     return {

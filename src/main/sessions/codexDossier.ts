@@ -1,34 +1,28 @@
 // A Codex session's reading pane: finding its rollout by id and turning the
 // rollout's tail into dossier lines. Read-only, no state between calls.
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DossierLine } from '../../shared/dossier.js';
 import { isSafeSessionId, scrub } from '../../shared/sanitize.js';
 import {
   codexRoot,
+  dayFolders,
   isAuxiliaryRollout,
   isInjectedContext,
-  listNames,
-  PART_NAME,
   pushAction,
   responseMessage,
   stripForLabel,
   toolAction,
-  twoDigits,
   webSearchDetail,
-  YEAR_NAME,
 } from './codex.js';
-import { openRegularWithStat, readAt } from '../base/files.js';
+import { DOSSIER_LINES, hhmm, TIME_GAP_MS } from './labels.js';
+import { readTail } from '../base/files.js';
 import { isObject, jsonObjects } from '../base/jsonl.js';
 import { cutUnits } from '../../shared/text.js';
 
 export const CODEX_TAIL_BYTES = 524_288;
-export const TIME_GAP_MS = 1_500_000;
 export const REPEAT_WINDOW_MS = 2_000;
 export const ERR_UNITS = 300;
-export const DOSSIER_LINES = 120;
-
-const newestFirst = (names: string[]) => names.sort().reverse();
 
 /**
  * The rollout of a session, searched from the newest day folder backwards; a
@@ -37,53 +31,23 @@ const newestFirst = (names: string[]) => names.sort().reverse();
 export async function codexPathFor(id: string, root: string = codexRoot()): Promise<string | null> {
   if (!isSafeSessionId(id)) return null;
   const suffix = `-${id}.jsonl`;
-  const years = await listNames(root, YEAR_NAME);
-  if (years === null) return null;
-  for (const year of newestFirst(years)) {
-    const yearPath = join(root, year);
-    const months = await listNames(yearPath, PART_NAME);
-    if (months === null) continue;
-    for (const month of newestFirst(months)) {
-      const monthPath = join(yearPath, month);
-      const days = await listNames(monthPath, PART_NAME);
-      if (days === null) continue;
-      for (const day of newestFirst(days)) {
-        const dayPath = join(monthPath, day);
-        let names: string[];
-        try {
-          names = await readdir(dayPath);
-        } catch {
-          continue;
-        }
-        const name = names.find((entry) => entry.endsWith(suffix));
-        if (name !== undefined) return join(dayPath, name);
-      }
+  for await (const dayPath of dayFolders(root, true)) {
+    let names: string[];
+    try {
+      names = await readdir(dayPath);
+    } catch {
+      continue;
     }
+    const name = names.find((entry) => entry.endsWith(suffix));
+    if (name !== undefined) return join(dayPath, name);
   }
   return null;
 }
 
-function localHourMinute(ms: number): string {
-  const date = new Date(ms);
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
-}
-
 async function readRolloutTail(path: string): Promise<{ text: string; partial: boolean } | null> {
   try {
-    const info = await stat(path);
-    if (!info.isFile()) return null;
-    const { handle, stat: opened } = await openRegularWithStat(path);
-    try {
-      const size = opened.size;
-      if (size <= CODEX_TAIL_BYTES) {
-        const bytes = await readAt(handle, 0, size);
-        return { text: bytes.toString('utf8'), partial: false };
-      }
-      const bytes = await readAt(handle, size - CODEX_TAIL_BYTES, CODEX_TAIL_BYTES);
-      return { text: bytes.toString('utf8'), partial: true };
-    } finally {
-      await handle.close();
-    }
+    const { bytes, start } = await readTail(path, CODEX_TAIL_BYTES);
+    return { text: bytes.toString('utf8'), partial: start > 0 };
   } catch {
     return null;
   }
@@ -113,7 +77,7 @@ export function codexDossierLines(text: string, partial: boolean): DossierLine[]
     const parsed = typeof line.timestamp === 'string' ? Date.parse(line.timestamp) : NaN;
     const ms = Number.isFinite(parsed) ? parsed : null;
     if (ms !== null) {
-      if (lastMs !== null && ms - lastMs > TIME_GAP_MS) lines.push({ kind: 't', text: localHourMinute(ms) });
+      if (lastMs !== null && ms - lastMs > TIME_GAP_MS) lines.push({ kind: 't', text: hhmm(ms) });
       lastMs = ms;
     }
 

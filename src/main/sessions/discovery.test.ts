@@ -7,7 +7,9 @@ import {
   DiscoveryScanner,
   DiscoveryWatcher,
   isScratch,
+  judgeSession,
   judgeState,
+  type JudgeInput,
   snapshotSignature,
   type ScannerOptions,
   type Scanning,
@@ -84,6 +86,77 @@ describe('judgeState', () => {
     ['nothing at all', {}, 'idle'],
   ])('%s', (_label, input, state) => {
     expect(judgeState({ ...base, ...input })).toBe(state);
+  });
+});
+
+describe('judgeSession', () => {
+  const facts: JudgeInput['facts'] = {
+    cwd: '/w/app',
+    title: 'tidy\nthe readme',
+    branch: 'main',
+    model: 'claude-opus-5-6',
+    lastActivity: at(2 * MIN),
+    assistantSpokeLast: false,
+    stoppedBy: null,
+    lastWords: 'done',
+    activity: { tool: 'Bash', detail: 'Run tests' },
+    pending: null,
+    stalledTool: null,
+  };
+  const base: JudgeInput = {
+    name: 'abc-123',
+    mtimeMs: NOW - 5 * MIN,
+    facts,
+    cwd: '/w/app',
+    sideActivityMs: null,
+    scanTime: NOW,
+    activeMs: 90_000,
+    figures: { totals: { input: 1, output: 40, cacheRead: 2, cacheWrite: 3 }, outputPerSec: 12.6 },
+    heldByTerminal: true,
+    identity: { websiteUrl: 'https://app.example.dev/', faviconUrl: null },
+  };
+  const judged = (input: Partial<JudgeInput>, factsChange: Partial<JudgeInput['facts']> = {}) =>
+    judgeSession({ ...base, ...input, facts: { ...facts, ...factsChange } });
+
+  it('copies what the snapshot shows of a quiet session', () => {
+    expect(judged({})).toEqual({
+      id: 'abc-123',
+      backend: 'claude',
+      cwd: '/w/app',
+      project: 'app',
+      websiteUrl: 'https://app.example.dev/',
+      faviconUrl: null,
+      title: 'tidy the readme',
+      branch: 'main',
+      model: 'claude-opus-5-6',
+      lastActivity: at(2 * MIN),
+      quietMs: 2 * MIN,
+      state: 'idle',
+      activity: null,
+      tokensToday: { input: 1, output: 40, cacheRead: 2, cacheWrite: 3 },
+      outputPerSec: 0,
+      pending: null,
+      holdup: null,
+      stoppedBy: null,
+      lastWords: 'done',
+      heldByTerminal: true,
+    });
+  });
+
+  it.each<[string, Partial<JudgeInput>, Partial<JudgeInput['facts']>, Partial<LiveSession>]>([
+    ['working: activity and rounded rate', { scanTime: NOW - 2 * MIN + 10 * SEC }, {}, { state: 'working', quietMs: 10 * SEC, activity: { tool: 'Bash', detail: 'Run tests' }, outputPerSec: 13 }],
+    ['working without figures', { scanTime: NOW - 2 * MIN + 10 * SEC, figures: null }, {}, { state: 'working', tokensToday: NO_TOKENS, outputPerSec: 0 }],
+    ['a sub-agent wrote lately', { sideActivityMs: NOW - 30 * SEC }, {}, { state: 'working', quietMs: 30 * SEC, lastActivity: at(30 * SEC) }],
+    ['no readable time: the modification time', {}, { lastActivity: 'soon' }, { quietMs: 5 * MIN, lastActivity: at(5 * MIN) }],
+    ['a clock behind the transcript', { scanTime: NOW - 3 * MIN }, {}, { state: 'working', quietMs: 0 }],
+    ['stopped on an error', {}, { stoppedBy: 'API Error: 529' }, { state: 'stopped', stoppedBy: 'API Error: 529' }],
+    ['a stalled call, quiet', {}, { stalledTool: 'Bash · npm test' }, { state: 'waiting', holdup: 'likely a permission prompt — Bash · npm test' }],
+  ])('%s', (_label, input, factsChange, expected) => {
+    expect(judged(input, factsChange)).toMatchObject(expected);
+  });
+
+  it.each(['..', 'a.b', 'nul'])('gives no session for the id %j', (name) => {
+    expect(judged({ name })).toBeNull();
   });
 });
 

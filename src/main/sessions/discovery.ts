@@ -5,7 +5,6 @@ import { lstatSync, readdirSync, statSync, type Dirent, type Stats } from 'node:
 import { readdir, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { splitSegments } from '../../shared/pathfmt.js';
 import { isSafeCwd, isSafeSessionId, scrub, scrubLine } from '../../shared/sanitize.js';
 import {
@@ -18,10 +17,11 @@ import {
   type SessionState,
   type TokenCounts,
 } from '../../shared/session.js';
+import { inPool, Slicer } from '../base/slices.js';
 import { heldFolders, newHeldCache, type HeldCache } from '../platform/processes.js';
 import { projectIdentity } from './projectIdentity.js';
 import { parseTranscript, type TranscriptFacts } from './transcript.js';
-import { addTokens, UsageTracker, type UsageSample } from './usage.js';
+import { addTokens, UsageTracker, type FileFigures, type UsageSample } from './usage.js';
 
 export interface ScannerOptions {
   root?: string;
@@ -40,10 +40,15 @@ export interface ScannerOptions {
   readIdentity?: (cwd: string) => Promise<ProjectIdentity>;
 }
 
+/** Quiet time below which a session is working, for both engines. */
+export const ACTIVE_MS = 90_000;
+/** A session file modified longer ago than this is not listed, for both engines. */
+export const MAX_AGE_MS = 86_400_000;
+
 export const DEFAULTS = Object.freeze({
-  maxAgeMs: 86_400_000,
+  maxAgeMs: MAX_AGE_MS,
   maxSessions: 80,
-  activeMs: 90_000,
+  activeMs: ACTIVE_MS,
   headBytes: 262_144,
   tailBytes: 65_536,
   probeHeld: true,
@@ -54,8 +59,6 @@ export const PRESENCE_PROBE_MS = 1_500;
 export const IDENTITY_TTL_MS = 60_000;
 export const HOLDUP_PREFIX = 'likely a permission prompt — ';
 
-/** Synchronous listing runs in slices of this length, so the event loop never waits long. */
-const SLICE_MS = 4;
 /** Changed transcripts read at once. */
 const PARSE_CONCURRENCY = 8;
 
@@ -97,6 +100,64 @@ export function judgeState(input: StateInput): SessionState {
 export function holdupFor(state: SessionState, input: StateInput): string | null {
   if (input.hasPending || input.stalledTool === null || state !== 'waiting' || input.quietMs < input.activeMs) return null;
   return HOLDUP_PREFIX + input.stalledTool;
+}
+
+export interface JudgeInput {
+  /** The transcript's name without ".jsonl": the session id. */
+  name: string;
+  mtimeMs: number;
+  facts: TranscriptFacts;
+  /** The facts' folder, already found safe, present and no scratch space. */
+  cwd: string;
+  /** The newest write of the session's sub-agents, if any. */
+  sideActivityMs: number | null;
+  scanTime: number;
+  activeMs: number;
+  figures: FileFigures | null;
+  heldByTerminal: boolean;
+  identity: ProjectIdentity;
+}
+
+/** One Claude Code session as the snapshot shows it; null when its id is unsafe. */
+export function judgeSession(input: JudgeInput): LiveSession | null {
+  const { facts, cwd, scanTime, figures } = input;
+  if (!isSafeSessionId(input.name)) return null;
+  const stamped = facts.lastActivity ? Date.parse(facts.lastActivity) : NaN;
+  let last = Number.isFinite(stamped) ? stamped : input.mtimeMs;
+  if (input.sideActivityMs !== null && input.sideActivityMs > last) last = input.sideActivityMs;
+  const quietMs = Math.max(0, scanTime - last);
+  const rule: StateInput = {
+    hasPending: facts.pending !== null,
+    quietMs,
+    activeMs: input.activeMs,
+    stoppedBy: facts.stoppedBy,
+    assistantSpokeLast: facts.assistantSpokeLast,
+    stalledTool: facts.stalledTool,
+  };
+  const state = judgeState(rule);
+  const working = state === 'working';
+  return {
+    id: input.name,
+    backend: 'claude',
+    cwd,
+    project: scrub(basename(cwd)),
+    websiteUrl: input.identity.websiteUrl,
+    faviconUrl: input.identity.faviconUrl,
+    title: facts.title === null ? null : scrubLine(facts.title),
+    branch: facts.branch === null ? null : scrubLine(facts.branch),
+    model: facts.model === null ? null : scrubLine(facts.model),
+    lastActivity: new Date(last).toISOString(),
+    quietMs,
+    state,
+    activity: working ? facts.activity : null,
+    tokensToday: figures ? figures.totals : NO_TOKENS,
+    outputPerSec: working && figures ? Math.round(figures.outputPerSec) : 0,
+    pending: facts.pending,
+    holdup: holdupFor(state, rule),
+    stoppedBy: state === 'stopped' ? facts.stoppedBy : null,
+    lastWords: facts.lastWords,
+    heldByTerminal: input.heldByTerminal,
+  };
 }
 
 /** Pending questions first, the one quiet longest leading; then the rest, most recent first. Stable. */
@@ -157,16 +218,6 @@ interface Verdict {
 interface CachedIdentity {
   identity: ProjectIdentity;
   at: number;
-}
-
-/** Yields to the event loop once the current synchronous slice has run long enough. */
-class Slicer {
-  private began = performance.now();
-  async pause(): Promise<void> {
-    if (performance.now() - this.began < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.began = performance.now();
-  }
 }
 
 function isFolder(entry: Dirent, parent: string): boolean {
@@ -319,7 +370,19 @@ export class DiscoveryScanner {
     for (let i = 0; i < kept.length; i += 1) {
       const cwd = folders[i];
       if (cwd === null || present.get(cwd) !== true) continue;
-      const session = this.judge(kept[i], facts[i]!, cwd, sideActivity[i], scanTime, usage, held, identities.get(cwd)!);
+      const c = kept[i];
+      const session = judgeSession({
+        name: c.name,
+        mtimeMs: c.mtimeMs,
+        facts: facts[i]!,
+        cwd,
+        sideActivityMs: sideActivity[i],
+        scanTime,
+        activeMs: this.activeMs,
+        figures: usage?.byFile.get(c.path) ?? null,
+        heldByTerminal: held.has(cwd),
+        identity: identities.get(cwd)!,
+      });
       if (session) sessions.push(session);
     }
 
@@ -401,21 +464,16 @@ export class DiscoveryScanner {
       if (cached && cached.mtimeMs === c.mtimeMs && cached.size === c.size) out[i] = cached.facts;
       else pending.push(i);
     });
-    let next = 0;
-    const worker = async () => {
-      while (next < pending.length) {
-        const i = pending[next++];
-        const c = kept[i];
-        try {
-          const facts = await parseTranscript(c.path, c.size, { headBytes: this.headBytes, tailBytes: this.tailBytes, now: scanTime });
-          this.parsed.set(c.path, { mtimeMs: c.mtimeMs, size: c.size, facts });
-          out[i] = facts;
-        } catch {
-          this.parsed.delete(c.path);
-        }
+    await inPool(pending, PARSE_CONCURRENCY, async (i) => {
+      const c = kept[i];
+      try {
+        const facts = await parseTranscript(c.path, c.size, { headBytes: this.headBytes, tailBytes: this.tailBytes, now: scanTime });
+        this.parsed.set(c.path, { mtimeMs: c.mtimeMs, size: c.size, facts });
+        out[i] = facts;
+      } catch {
+        this.parsed.delete(c.path);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(PARSE_CONCURRENCY, pending.length) }, worker));
+    });
     return out;
   }
 
@@ -460,59 +518,6 @@ export class DiscoveryScanner {
     const distinct = [...new Set(folders.filter((cwd): cwd is string => cwd !== null))];
     const answers = await Promise.all(distinct.map((cwd) => this.identity(cwd)));
     return new Map(distinct.map((cwd, i) => [cwd, answers[i]]));
-  }
-
-  private judge(
-    c: Candidate,
-    facts: TranscriptFacts,
-    cwd: string,
-    side: number | null,
-    scanTime: number,
-    usage: UsageSample | null,
-    held: Set<string>,
-    identity: ProjectIdentity,
-  ): LiveSession | null {
-
-    const stamped = facts.lastActivity ? Date.parse(facts.lastActivity) : NaN;
-    let last = Number.isFinite(stamped) ? stamped : c.mtimeMs;
-    if (side !== null && side > last) last = side;
-    const quietMs = Math.max(0, scanTime - last);
-    const input: StateInput = {
-      hasPending: facts.pending !== null,
-      quietMs,
-      activeMs: this.activeMs,
-      stoppedBy: facts.stoppedBy,
-      assistantSpokeLast: facts.assistantSpokeLast,
-      stalledTool: facts.stalledTool,
-    };
-    const state = judgeState(input);
-    const holdup = holdupFor(state, input);
-    if (!isSafeSessionId(c.name)) return null;
-
-    const figures = usage?.byFile.get(c.path);
-    const working = state === 'working';
-    return {
-      id: c.name,
-      backend: 'claude',
-      cwd,
-      project: scrub(basename(cwd)),
-      websiteUrl: identity.websiteUrl,
-      faviconUrl: identity.faviconUrl,
-      title: facts.title === null ? null : scrubLine(facts.title),
-      branch: facts.branch === null ? null : scrubLine(facts.branch),
-      model: facts.model === null ? null : scrubLine(facts.model),
-      lastActivity: new Date(last).toISOString(),
-      quietMs,
-      state,
-      activity: working ? facts.activity : null,
-      tokensToday: figures ? figures.totals : NO_TOKENS,
-      outputPerSec: working && figures ? Math.round(figures.outputPerSec) : 0,
-      pending: facts.pending,
-      holdup,
-      stoppedBy: state === 'stopped' ? facts.stoppedBy : null,
-      lastWords: facts.lastWords,
-      heldByTerminal: held.has(cwd),
-    };
   }
 
   /** Appends the other engine's sessions; gives their token total. A failure ends the step. */

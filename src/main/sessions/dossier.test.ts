@@ -6,7 +6,8 @@ import { bashReply, startAnthropicStub, textReply } from '../../../test/anthropi
 import { claudePrint, createClaudeHome } from '../../../test/realClaude.js';
 import * as rollout from '../../../test/rollouts.js';
 import { assistant, at, fillerLine, jsonl, text, toolResultEntry, toolUse, user, writeTranscript, type Entry } from '../../../test/transcripts.js';
-import { digest, dossierFor, hhmm, humanText, readTail, TAIL_BYTES, transcriptPath } from './dossier.js';
+import { digest, dossierFor, humanText, readTranscriptTail, TAIL_BYTES, transcriptPath } from './dossier.js';
+import { hhmm } from './labels.js';
 
 let root: string;
 let codexRoot: string;
@@ -53,7 +54,7 @@ describe('digesting entries', () => {
       0,
     );
     expect(result.lines.map((l) => l.kind)).toEqual(['you', 'cl', 't', 'you']);
-    expect(result.lines[2].text).toBe(hhmm(at(51 * 60, start)));
+    expect(result.lines[2].text).toBe(hhmm(Date.parse(at(51 * 60, start))));
     expect(result.lastMs).toBe(Date.parse(at(51 * 60, start)));
   });
 
@@ -113,9 +114,9 @@ describe('finding and reading a transcript', () => {
   it('reads a small file whole and a large one from 512 KiB before its end', async () => {
     const body = jsonl([user('hi')]);
     const small = writeTranscript(claudeRoot(), 'p', 'small', body);
-    expect(await readTail(small)).toEqual({ text: body, fromStart: true });
+    expect(await readTranscriptTail(small)).toEqual({ text: body, fromStart: true });
     const big = writeTranscript(claudeRoot(), 'p', 'big', jsonl([user('old words')]) + fillerLine(TAIL_BYTES) + jsonl([user('new words')]));
-    const tail = await readTail(big);
+    const tail = await readTranscriptTail(big);
     expect(tail.fromStart).toBe(false);
     expect(Buffer.byteLength(tail.text)).toBe(TAIL_BYTES);
   });

@@ -9,16 +9,13 @@ import { isSafeCwd, isSafeSessionId, scrub } from '../../shared/sanitize.js';
 import { codexDossier } from './codexDossier.js';
 import { defaultRoot } from './discovery.js';
 import { cutUnits } from '../../shared/text.js';
-import { openRegular, openRegularWithStat, readAt } from '../base/files.js';
+import { openRegular, readTail } from '../base/files.js';
 import { isObject, jsonObjects } from '../base/jsonl.js';
-import { describeTool, toolLabel, type Entry } from './transcript.js';
+import { activityLabel, DOSSIER_LINES, hhmm, TIME_GAP_MS } from './labels.js';
+import { describeTool, type Entry } from './transcript.js';
 
 /** How much of a transcript's end is read; the tail feed's first read takes as much. */
 export const TAIL_BYTES = 524_288;
-/** A pause longer than this is marked by a time line. */
-export const TIME_GAP_MS = 1_500_000;
-/** The most lines a dossier gives. */
-export const DOSSIER_LINES = 120;
 /** The longest "you" line, in UTF-16 units. */
 export const YOU_UNITS = 600;
 
@@ -59,15 +56,9 @@ export async function transcriptPath(id: string, root: string = defaultRoot()): 
 }
 
 /** The last TAIL_BYTES of a file as text, and whether that text starts at the file's beginning. */
-export async function readTail(path: string): Promise<{ text: string; fromStart: boolean }> {
-  const { handle, stat } = await openRegularWithStat(path);
-  try {
-    const start = Math.max(0, stat.size - TAIL_BYTES);
-    const bytes = await readAt(handle, start, stat.size - start);
-    return { text: bytes.toString('utf8'), fromStart: start === 0 };
-  } finally {
-    await handle.close();
-  }
+export async function readTranscriptTail(path: string): Promise<{ text: string; fromStart: boolean }> {
+  const { bytes, start } = await readTail(path, TAIL_BYTES);
+  return { text: bytes.toString('utf8'), fromStart: start === 0 };
 }
 
 /** The JSON objects of a stretch of text; the torn first line dropped when asked. */
@@ -102,17 +93,11 @@ export function humanText(content: unknown): string | null {
   return text;
 }
 
-/** Local "HH:MM" of an ISO 8601 instant. */
-export function hhmm(time: string): string {
-  const date = new Date(time);
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
-
 function actLine(block: Entry): DossierLine {
   const input: Entry = isObject(block.input) ? block.input : {};
   const line: { kind: 'act'; text: string; ref?: string; file?: string } = {
     kind: 'act',
-    text: scrub(toolLabel(describeTool(block.name as string, input))),
+    text: scrub(activityLabel(describeTool(block.name as string, input))),
   };
   if (typeof block.id === 'string' && block.id !== '') line.ref = block.id;
   if (isSafeCwd(input.file_path)) line.file = input.file_path;
@@ -134,7 +119,7 @@ export function digest(entries: readonly Entry[], since: number): Digest {
     if (typeof entry.timestamp === 'string') {
       const time = Date.parse(entry.timestamp);
       if (!Number.isNaN(time)) {
-        if (lastMs !== 0 && time - lastMs > TIME_GAP_MS) lines.push({ kind: 't', text: hhmm(entry.timestamp) });
+        if (lastMs !== 0 && time - lastMs > TIME_GAP_MS) lines.push({ kind: 't', text: hhmm(time) });
         lastMs = time;
       }
     }
@@ -163,7 +148,7 @@ export async function dossierFor(id: string, roots: DossierRoots = {}): Promise<
   if (!isSafeSessionId(id)) return null;
   const path = await transcriptPath(id, roots.claude);
   if (path === null) return await codexDossier(id, undefined, roots.codex);
-  const tail = await readTail(path);
+  const tail = await readTranscriptTail(path);
   const { lines, failed } = digest(parseLines(tail.text, !tail.fromStart), 0);
   return markFailed(lines, failed).slice(-DOSSIER_LINES);
 }

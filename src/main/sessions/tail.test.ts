@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TailBatch } from '../../shared/dossier.js';
 import * as rollout from '../../../test/rollouts.js';
 import { assistant, at, fillerLine, jsonl, toolResultEntry, toolUse, user, writeTranscript, type Entry } from '../../../test/transcripts.js';
-import { hhmm } from './dossier.js';
+import { hhmm } from './labels.js';
 import { MAX_STEP, TailFeed } from './tail.js';
 
 let root: string;
@@ -98,7 +98,7 @@ describe('a Claude Code session', () => {
     appendFileSync(path, burst);
     const [batch] = await nextTick();
     expect(batch.lines).toEqual([
-      { kind: 't', text: hhmm(late) },
+      { kind: 't', text: hhmm(Date.parse(late)) },
       { kind: 'cl', text: 'late words' },
     ]);
     expect(feed.bytesRead - readBefore).toBe(MAX_STEP);

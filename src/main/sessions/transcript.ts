@@ -8,6 +8,7 @@ import { scrub, scrubLine } from '../../shared/sanitize.js';
 import { openRegular, readAt } from '../base/files.js';
 import { isObject, jsonObjects, type JsonObject } from '../base/jsonl.js';
 import { cutUnits } from '../../shared/text.js';
+import { activityLabel, stripFences } from './labels.js';
 
 /** The longest detail of a tool call, in UTF-16 units. */
 export const MAX_DETAIL = 90;
@@ -107,13 +108,6 @@ export function describeTool(name: string, input: unknown): ToolActivity {
   return { tool: name, detail: candidates.find((c) => c !== '') ?? '' };
 }
 
-/** "<tool> · <detail>", or the tool alone. */
-export function toolLabel(activity: ToolActivity): string {
-  return activity.detail === '' ? activity.tool : `${activity.tool} · ${activity.detail}`;
-}
-
-const FENCED = /```[\s\S]*?```/g;
-const OPEN_FENCE = /```[A-Za-z0-9_-]*\n[\s\S]*$/;
 const INLINE_CODE = /`([^`]*)`/g;
 
 /** A message's prose flattened for a label, or null. */
@@ -127,10 +121,7 @@ export function plainWords(message: unknown): string | null {
       .map((block) => (isObject(block) && block.type === 'text' && typeof block.text === 'string' ? block.text : ''))
       .join(' ');
   }
-  const words = raw
-    .replace(FENCED, ' ')
-    .replace(OPEN_FENCE, ' ')
-    .replace(/```/g, ' ')
+  const words = stripFences(raw)
     .replace(INLINE_CODE, '$1')
     .replace(/\s+/g, ' ')
     .trim();
@@ -295,7 +286,7 @@ export function factsFromEnds(ends: TranscriptEnds, nowIso: string = new Date().
   if (lastTurn?.type === 'assistant') {
     for (const call of toolUses(lastTurn)) {
       if (call.name === QUESTION_TOOL || call.id === null || answered.has(call.id)) continue;
-      stalledTool = scrubLine(toolLabel(describeTool(call.name, call.input)));
+      stalledTool = scrubLine(activityLabel(describeTool(call.name, call.input)));
     }
   }
 

@@ -6,7 +6,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assistant, fillerLine, jsonl, user, type Usage } from '../../../test/transcripts.js';
 import { askReply, startAnthropicStub, textReply } from '../../../test/anthropicStub.js';
 import { claudePrint, createClaudeHome } from '../../../test/realClaude.js';
-import { firstTimestamp, MAX_BACKFILL, PIECE_BYTES, rateOf, Slicer, sumBytes, sumFrom, UsageTracker, type FileUsage } from './usage.js';
+import { Slicer } from '../base/slices.js';
+import {
+  backwardSteps,
+  CHUNK,
+  firstTimestamp,
+  MAX_BACKFILL,
+  PIECE_BYTES,
+  planRead,
+  rateOf,
+  sumBytes,
+  sumFrom,
+  tornStart,
+  UsageTracker,
+  type FileUsage,
+} from './usage.js';
 
 // Local times, so that "midnight" is the machine's own.
 const MIDNIGHT = new Date(2026, 2, 2, 0, 0, 0).getTime();
@@ -300,5 +314,35 @@ describe('a transcript written by the real claude CLI', () => {
       home.remove();
       await stub.close();
     }
+  });
+});
+
+describe('which bytes a reading takes', () => {
+  it.each([
+    ['a file never read', null, 500, { kind: 'backward' }],
+    ['an unchanged file', 500, 500, { kind: 'unchanged' }],
+    ['a grown file', 500, 900, { kind: 'append', from: 500, length: 400 }],
+    ['a file grown by exactly a backward read', 0, MAX_BACKFILL, { kind: 'append', from: 0, length: MAX_BACKFILL }],
+    ['a file grown by more than a backward read', 0, MAX_BACKFILL + 1, { kind: 'backward' }],
+    ['a shortened file', 500, 499, { kind: 'backward' }],
+  ])('%s', (_label, offset, size, plan) => {
+    expect(planRead(offset, size)).toEqual(plan);
+  });
+
+  it.each([
+    [0, []],
+    [10, [{ position: 0, length: 10 }]],
+    [CHUNK + 10, [{ position: 10, length: CHUNK }, { position: 0, length: 10 }]],
+    [MAX_BACKFILL + 5, Array.from({ length: 16 }, (_, i) => ({ position: MAX_BACKFILL + 5 - (i + 1) * CHUNK, length: CHUNK }))],
+  ])('a backward read of %d bytes takes its chunks from the end', (size, steps) => {
+    expect(backwardSteps(size)).toEqual(steps);
+  });
+
+  it.each([
+    [false, 100, true],
+    [false, 0, false],
+    [true, 100, false],
+  ])('reached today %s, stopped at %d: torn start %s', (reachedToday, position, torn) => {
+    expect(tornStart(reachedToday, position)).toBe(torn);
   });
 });

@@ -7,10 +7,11 @@
 // with its latest usage; the ids counted belong to the file's tracked state.
 import { statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 import { NO_TOKENS, type TokenCounts } from '../../shared/session.js';
 import { openRegular, readAt } from '../base/files.js';
 import { isObject } from '../base/jsonl.js';
+import { inPool, Slicer } from '../base/slices.js';
+import { localDay } from './labels.js';
 
 /** One step of a backward read. */
 export const CHUNK = 1_048_576;
@@ -18,8 +19,6 @@ export const CHUNK = 1_048_576;
 export const MAX_BACKFILL = 16_777_216;
 /** The trailing window over which the output rate is measured. */
 export const RATE_WINDOW_MS = 90_000;
-/** The longest synchronous stretch of a reading before it yields to the event loop. */
-export const SLICE_MS = 4;
 /** Read text is decoded and summed this many bytes at a time, each piece ending at a line feed. */
 export const PIECE_BYTES = 262_144;
 /** Files read at once. */
@@ -135,29 +134,6 @@ function addLines(start: TokenCounts, lines: readonly string[], since: number, c
 }
 
 /**
- * Yields to the event loop once the current synchronous stretch has run
- * `SLICE_MS`. Every reader of one reading shares it: those that pause together
- * wait on one turn of the loop, so the budget holds for all of them at once.
- */
-export class Slicer {
-  private began = performance.now();
-  private turn: Promise<void> | null = null;
-
-  async pause(): Promise<void> {
-    while (performance.now() - this.began >= SLICE_MS) {
-      this.turn ??= new Promise<void>((resolve) =>
-        setImmediate(() => {
-          this.turn = null;
-          this.began = performance.now();
-          resolve();
-        }),
-      );
-      await this.turn;
-    }
-  }
-}
-
-/**
  * `sumFrom` over bytes that end at a line feed, decoded and summed a piece at a
  * time with a pause between pieces, so a long read never holds the event loop.
  * The sum is the one `sumFrom` gives for the whole text.
@@ -222,10 +198,40 @@ export function rateOf(file: FileUsage, now: number): number {
 
 const LF = 0x0a;
 
-function localDay(time: number): { key: string; midnight: number } {
-  const date = new Date(time);
-  const key = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-  return { key, midnight: new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() };
+// --- which bytes hold today's usage --------------------------------------------
+
+export type ReadPlan =
+  /** The file has not grown since its last reading. */
+  | { kind: 'unchanged' }
+  /** Only the bytes appended since the last reading. */
+  | { kind: 'append'; from: number; length: number }
+  /** A first reading, a rewritten file or an append too large: backwards from the end. */
+  | { kind: 'backward' };
+
+/** How a file of `size` bytes is read, given the offset taken into account so far (null: never read). */
+export function planRead(offset: number | null, size: number): ReadPlan {
+  // An append larger than a backward read would take is read as one, so no read is unbounded.
+  if (offset === null || size < offset || size - offset > MAX_BACKFILL) return { kind: 'backward' };
+  if (size === offset) return { kind: 'unchanged' };
+  return { kind: 'append', from: offset, length: size - offset };
+}
+
+/** The chunks of a backward read, from the end of the file towards its start, at most `MAX_BACKFILL` in all. */
+export function backwardSteps(size: number): Array<{ position: number; length: number }> {
+  const steps: Array<{ position: number; length: number }> = [];
+  const base = size - Math.min(size, MAX_BACKFILL);
+  let position = size;
+  while (position > base) {
+    const length = Math.min(CHUNK, position - base);
+    position -= length;
+    steps.push({ position, length });
+  }
+  return steps;
+}
+
+/** Whether a backward read that stopped at `position` begins with a torn line. */
+export function tornStart(reachedToday: boolean, position: number): boolean {
+  return !reachedToday && position > 0;
 }
 
 export class UsageTracker {
@@ -270,19 +276,13 @@ export class UsageTracker {
       await slicer.pause();
     }
     const read: Array<FileUsage | null> = new Array(changed.length).fill(null);
-    let next = 0;
-    const worker = async () => {
-      while (next < changed.length) {
-        const i = next++;
-        const { path, size } = changed[i];
-        try {
-          read[i] = await readFileUsage(path, size, this.files.get(path), midnight, now, slicer);
-        } catch {
-          // Keeps what it had; a file never read stays out.
-        }
+    await inPool(changed, READ_CONCURRENCY, async ({ path, size }, i) => {
+      try {
+        read[i] = await readFileUsage(path, size, this.files.get(path), midnight, now, slicer);
+      } catch {
+        // Keeps what it had; a file never read stays out.
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, changed.length) }, worker));
+    });
     changed.forEach(({ path }, i) => {
       const usage = read[i];
       if (usage) this.files.set(path, usage);
@@ -310,13 +310,13 @@ async function readFileUsage(
   now: number,
   slicer: Slicer,
 ): Promise<FileUsage | null> {
-  // An append larger than a backward read would take is read as one, so no read is unbounded.
-  if (known && size >= known.offset && size - known.offset <= MAX_BACKFILL) {
-    if (size === known.offset) return null;
+  const plan = planRead(known ? known.offset : null, size);
+  if (plan.kind === 'unchanged') return null;
+  if (plan.kind === 'append' && known) {
     const handle = await openRegular(path);
     let bytes: Buffer;
     try {
-      bytes = await readAt(handle, known.offset, size - known.offset);
+      bytes = await readAt(handle, plan.from, plan.length);
     } finally {
       await handle.close();
     }
@@ -343,9 +343,9 @@ async function backfill(path: string, size: number, since: number, now: number, 
   let position = size;
   let reachedToday = false;
   try {
-    while (position > base) {
-      const length = Math.min(CHUNK, position - base);
-      position -= length;
+    for (const step of backwardSteps(size)) {
+      const length = step.length;
+      position = step.position;
       const got = await readInto(handle, buffer, position - base, length, position);
       if (got < length) throw new Error(`shortened while read: ${path}`);
       if (startsBefore(buffer.subarray(position - base), length, since)) {
@@ -359,7 +359,7 @@ async function backfill(path: string, size: number, since: number, now: number, 
   const bytes = buffer.subarray(position - base);
   const end = bytes.lastIndexOf(LF) + 1;
   const counted = new Map<string, TokenCounts>();
-  const dropFirst = !reachedToday && position > 0;
+  const dropFirst = tornStart(reachedToday, position);
   const totals = end > 0 ? await sumBytes(bytes.subarray(0, end), since, dropFirst, counted, slicer) : ZERO_TOKENS;
   return { offset: position + end, totals, samples: [{ at: now, out: totals.output }], counted };
 }

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { inPool, Slicer } from './slices.js';
+
+describe('inPool', () => {
+  it.each([
+    [0, 3],
+    [2, 3],
+    [7, 3],
+    [5, 1],
+  ])('runs %d items at most %d at a time, each once, taken in order', async (count, width) => {
+    const items = Array.from({ length: count }, (_, i) => i);
+    const started: number[] = [];
+    let running = 0;
+    let most = 0;
+    await inPool(items, width, async (item, index) => {
+      expect(index).toBe(item);
+      started.push(item);
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 1));
+      running -= 1;
+    });
+    expect(started).toEqual(items);
+    expect(most).toBe(Math.min(width, count));
+  });
+});
+
+describe('Slicer', () => {
+  it('lets the event loop turn during a long synchronous job shared by two workers', async () => {
+    const slicer = new Slicer();
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      turns += 1;
+      if (running) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const busy = async () => {
+      const until = performance.now() + 30;
+      while (performance.now() < until) await slicer.pause();
+    };
+    await Promise.all([busy(), busy()]);
+    running = false;
+    expect(turns).toBeGreaterThan(2);
+  });
+});
