@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo, Scratch, TEST_GIT_ENV } from '../../../test/repos.js';
@@ -9,6 +9,7 @@ import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type Se
 import type { WorkspaceResult } from '../../shared/workspace.js';
 import { makeClaudeStarter } from '../agents/agents.js';
 import { ConsentStore } from './consent.js';
+import { BAD_CONSENT_VERSION } from './handlers/consent.js';
 import type { FolderPickerOptions } from '../platform/desktop.js';
 import { DiagnosticsLog } from './diagnostics.js';
 import { GitRunner } from '../projects/git.js';
@@ -337,6 +338,21 @@ describe('consent', () => {
     const f = fixture([], { consent: new ConsentStore({ dataDir: join(dir, 'nowhere'), packaged: true, env: {} }) });
     const answer = (await f.call('consent.accept', 'alpha-2026-08i')) as { failed: string };
     expect(answer.failed).toMatch(/ENOENT/);
+  });
+
+  it.each([
+    ['no version', []],
+    ['a number', [123]],
+    ['null', [null]],
+    ['a record', [{ version: 'alpha-2026-08i' }]],
+  ])('refuses %s and leaves the stored record alone', async (_name, args) => {
+    const f = fixture([]);
+    mkdirSync(join(dir, 'data'), { recursive: true });
+    const record = await f.call('consent.accept', 'alpha-2026-08i');
+    const before = readFileSync(join(dir, 'data', 'consent.json'), 'utf8');
+    expect(await f.call('consent.accept', ...args)).toEqual({ failed: BAD_CONSENT_VERSION });
+    expect(readFileSync(join(dir, 'data', 'consent.json'), 'utf8')).toBe(before);
+    expect(await f.call('consent.get')).toEqual(record);
   });
 });
 
