@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CrashBoxGate, crashText, DiagnosticsLog, formatLine, LOG_FILE, OLD_LOG_FILE, ROTATE_BYTES } from './diagnostics.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CrashBoxGate, crashText, DiagnosticsLog, formatLine, LOG_FILE, maskSecrets, OLD_LOG_FILE, ROTATE_BYTES } from './diagnostics.js';
 
 const AT = '2026-01-31T09:05:00.000Z';
 let dir: string;
@@ -35,7 +35,51 @@ describe('formatLine', () => {
   });
 });
 
+const ANTHROPIC_KEY = `sk-ant-api03-${'a1B2'.repeat(20)}`;
+const OPENAI_KEY = `sk-proj-${'Z9y8'.repeat(12)}`;
+const GITHUB_TOKEN = `ghp_${'Q7w'.repeat(12)}`;
+
+describe('maskSecrets', () => {
+  it.each([
+    ['an Anthropic key', `401 from api: key ${ANTHROPIC_KEY} rejected`, '401 from api: key sk-ant-*** rejected'],
+    ['an OpenAI key', `OPENAI_API_KEY=${OPENAI_KEY}`, 'OPENAI_API_KEY=sk-***'],
+    ['a GitHub token', `remote: https://x:${GITHUB_TOKEN}@github.com`, 'remote: https://x:ghp_***@github.com'],
+    ['a GitHub app token', `ghs_${'k'.repeat(36)}`, 'ghs_***'],
+    ['a bearer header', 'Authorization: Bearer eyJhbGciOi.JIUzI1NiJ9.sig_part', 'Authorization: Bearer ***'],
+    ['a lower-case bearer', 'bearer abcdefghijklmnopqrstu==', 'bearer ***'],
+    ['a short sk- word', 'sk-short and task-runner-with-a-long-name-here', 'sk-short and task-runner-with-a-long-name-here'],
+    ['a short GitHub-like name', 'ghp_abc', 'ghp_abc'],
+    ['a bearer of a short word', 'Bearer token', 'Bearer token'],
+  ])('%s', (_name, text, expected) => {
+    expect(maskSecrets(text)).toBe(expected);
+  });
+
+  it('masks a key that the 2000-character cut would have split', () => {
+    const line = formatLine(`${'x'.repeat(1990)} ${ANTHROPIC_KEY}`);
+    expect(line).toBe(`${'x'.repeat(1990)} sk-ant-**`);
+  });
+});
+
 describe('DiagnosticsLog', () => {
+  it('masks secrets in the log and in the copy on the error output', () => {
+    const log = opened();
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' ')));
+    try {
+      log.logError(`[nilt] update check failed for ${GITHUB_TOKEN}`, new Error(`401: ${OPENAI_KEY}`));
+      log.logError('[nilt] plain', `Bearer ${'t'.repeat(30)}`);
+    } finally {
+      spy.mockRestore();
+    }
+    const written = readFileSync(join(dir, LOG_FILE), 'utf8');
+    for (const text of [written, printed.join('\n')]) {
+      expect(text).not.toContain(GITHUB_TOKEN);
+      expect(text).not.toContain(OPENAI_KEY);
+      expect(text).not.toContain('t'.repeat(30));
+    }
+    expect(printed[0]).toMatch(/^\[nilt\] update check failed for ghp_\*\*\* Error: 401: sk-\*\*\*/);
+  });
+
   it('writes nothing before init and does not fail', async () => {
     const log = new DiagnosticsLog();
     log.note('early');

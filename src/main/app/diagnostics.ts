@@ -3,6 +3,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { scrubLine } from '../../shared/sanitize.js';
 import { cutUnits } from '../../shared/text.js';
 
@@ -12,7 +13,23 @@ export const ROTATE_BYTES = 262_144;
 export const MAX_LINE_CHARS = 2000;
 export const RECENT_LINES = 400;
 
-/** The line's text: message, then " — " and the detail, folded to one line and cut. */
+// Well-formed secrets only, each with the length a real one has at least, so
+// ordinary words and short ids stay readable. The prefix stays: it tells what leaked.
+const SECRET_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/(?<![A-Za-z0-9_-])sk-ant-[A-Za-z0-9_-]{20,}/g, 'sk-ant-***'],
+  [/(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{20,}/g, 'sk-***'],
+  [/(?<![A-Za-z0-9_])(gh[pousr])_[A-Za-z0-9]{36,}/g, '$1_***'],
+  [/\b(Bearer)\s+[A-Za-z0-9._~+/-]{16,}=*/gi, '$1 ***'],
+];
+
+/** The text with API keys, GitHub tokens and bearer credentials masked. */
+export function maskSecrets(text: string): string {
+  let masked = text;
+  for (const [pattern, replacement] of SECRET_PATTERNS) masked = masked.replace(pattern, replacement);
+  return masked;
+}
+
+/** The line's text: message, then " — " and the detail, folded to one line, masked and cut. */
 export function formatLine(message: string, detail?: unknown): string {
   let text = message;
   if (detail instanceof Error) {
@@ -21,7 +38,7 @@ export function formatLine(message: string, detail?: unknown): string {
   } else if (detail !== undefined) {
     text += ` — ${describe(detail)}`;
   }
-  return cutUnits(scrubLine(text), MAX_LINE_CHARS);
+  return cutUnits(maskSecrets(scrubLine(text)), MAX_LINE_CHARS);
 }
 
 function describe(value: unknown): string {
@@ -65,8 +82,8 @@ export class DiagnosticsLog {
   /** The error output gets the line too, also when the folder cannot be written. */
   logError(message: string, detail?: unknown): void {
     try {
-      if (detail === undefined) console.error(message);
-      else console.error(message, detail);
+      if (detail === undefined) console.error(maskSecrets(message));
+      else console.error(maskSecrets(message), maskSecrets(typeof detail === 'string' ? detail : inspect(detail)));
     } catch {
       /* a closed error output */
     }

@@ -376,6 +376,15 @@ describe('app', () => {
     expect(lines[0].slice(25)).toBe(`[renderer] ${'e'.repeat(2000 - 11)}`);
   });
 
+  it('masks a key in a page error before it is cut', async () => {
+    const f = fixture([]);
+    const key = `sk-ant-api03-${'k'.repeat(60)}`;
+    f.send('app.noteError', `[renderer] ${'e'.repeat(1970)} ${key}`);
+    const text = (await f.call('app.diagnostics')) as string;
+    expect(text).not.toContain('api03');
+    expect(text.endsWith(' sk-ant-***')).toBe(true);
+  });
+
   it.each([
     ['a folder on the plate', '/work/app', ['/work/app']],
     ['a folder off the plate', '/work/other', []],

@@ -3,6 +3,7 @@
 import type { ClaudeAccountInfo } from '../../../shared/account.js';
 import { isSafeCwd } from '../../../shared/sanitize.js';
 import type { DesktopShell } from '../../platform/desktop.js';
+import { maskSecrets } from '../diagnostics.js';
 import { isKnownFolder, type Bridge, type LiveService } from './bridge.js';
 
 export const NOTE_MAX_CHARS = 2000;
@@ -40,7 +41,7 @@ export function registerAppHandlers(bridge: Bridge, services: AppHandlerServices
   });
   bridge.request('app', 'diagnostics', () => diagnostics.recentDiagnostics());
   bridge.command('app', 'noteError', (message) => {
-    if (typeof message === 'string' && message.trim() !== '') diagnostics.note(message.slice(0, NOTE_MAX_CHARS));
+    if (typeof message === 'string' && message.trim() !== '') diagnostics.note(maskSecrets(message).slice(0, NOTE_MAX_CHARS));
   });
   bridge.command('app', 'openTerminal', (cwd) => {
     if (isKnownFolder(live.latest(), cwd) && isSafeCwd(cwd)) services.openTerminal(cwd);
