@@ -49,6 +49,7 @@ import {
   type WindowOptions,
 } from '../../platform/desktop.js';
 import { BridgeRegistry } from '../registry.js';
+import { squirrelFacility, type SquirrelLike } from './squirrel.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The preload and the page, as the build lays them out beside this script. */
@@ -238,7 +239,7 @@ export class ElectronShell implements DesktopShell {
   private headersHooked = false;
 
   constructor() {
-    this.autoUpdater = app.isPackaged && (process.platform === 'darwin' || process.platform === 'win32') ? squirrelUpdater() : null;
+    this.autoUpdater = app.isPackaged && (process.platform === 'darwin' || process.platform === 'win32') ? squirrelFacility({ updater: autoUpdater as unknown as SquirrelLike, currentVersion: app.getVersion() }) : null;
     // Only our own windows' pages may call the core.
     ipcMain.handle(IPC_REQUEST, (event: IpcMainInvokeEvent, channel: unknown, args: unknown) =>
       this.fromOurWindow(event) ? this.registry.request(channel, args) : { ok: false, msg: 'refused' },
@@ -471,54 +472,4 @@ function sameDocumentOrigin(url: string, current: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Electron's own updater (Squirrel) behind the facility's face. */
-function squirrelUpdater(): AutoUpdateFacility {
-  let feed = '';
-  let autoDownload = true;
-  const listen = <A extends unknown[]>(event: string, map: (...args: A) => unknown) => (listener: (value: never) => void) => {
-    const handler = (...args: A) => (listener as (value: unknown) => void)(map(...args));
-    const emitter = autoUpdater as unknown as NodeJS.EventEmitter;
-    return on((l: typeof handler) => emitter.on(event, l), (l: typeof handler) => emitter.off(event, l), handler);
-  };
-  const available = new Set<(version: string) => void>();
-  return {
-    configure(options) {
-      feed = options.feedUrl;
-      autoDownload = options.autoDownload;
-      if (autoDownload && feed) autoUpdater.setFeedURL({ url: feed });
-    },
-    async checkForUpdates() {
-      if (!feed.startsWith('https://')) throw new Error('no update feed is set');
-      if (autoDownload) {
-        autoUpdater.checkForUpdates();
-        return;
-      }
-      // Check only: the feed's latest.json names the newest version.
-      const response = await fetch(new URL('latest.json', feed.endsWith('/') ? feed : `${feed}/`));
-      if (!response.ok) throw new Error(`update feed answered ${response.status}`);
-      const body = (await response.json()) as { version?: unknown };
-      if (typeof body.version === 'string' && newer(body.version, app.getVersion())) for (const l of available) l(body.version);
-    },
-    quitAndInstall() {
-      autoUpdater.quitAndInstall();
-    },
-    onError: listen<[Error]>('error', (error) => error) as AutoUpdateFacility['onError'],
-    onAvailable(listener) {
-      available.add(listener);
-      return () => {
-        available.delete(listener);
-      };
-    },
-    onDownloaded: listen<[unknown, unknown, string]>('update-downloaded', (_event, _notes, name) => name) as AutoUpdateFacility['onDownloaded'],
-  };
-}
-
-/** Whether version a is newer than b, by their dotted numbers. */
-export function newer(a: string, b: string): boolean {
-  const parts = (v: string) => v.replace(/^v/, '').split(/[.+-]/).slice(0, 3).map((n) => Number.parseInt(n, 10) || 0);
-  const [x, y] = [parts(a), parts(b)];
-  for (let i = 0; i < 3; i += 1) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) > (y[i] ?? 0);
-  return false;
 }
