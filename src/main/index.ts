@@ -140,6 +140,7 @@ export class Core {
       quit: () => shell.quit(),
       version: shell.version,
       latest: () => this.live.latest(),
+      note: (message, detail) => this.diagnostics.note(message, detail),
     });
 
     // The log opens after the services, then the hooks.

@@ -154,6 +154,8 @@ describe('Ambient', () => {
       setContextMenu: (items) => void seen.menus.push([...items]),
       onClick: () => () => undefined,
       displayBalloon: (o) => void seen.balloons.push(o.title),
+      isShown: () => true,
+      onUnavailable: () => () => undefined,
       destroy: () => undefined,
     };
     const window = { isDestroyed: () => false, setOverlayIcon: (img: ShellImage | null, d: string) => void seen.overlays.push([img !== null, d]) };
@@ -170,7 +172,7 @@ describe('Ambient', () => {
       showAttentionCount: (n) => void seen.counts.push(n),
       isDarkTheme: () => theme,
     };
-    const ambient = new Ambient(shell, { showWindow: () => void seen.shown++, checkForUpdates: () => undefined, quit: () => undefined, version: '1.0.0', latest: () => EMPTY_SNAPSHOT });
+    const ambient = new Ambient(shell, { showWindow: () => void seen.shown++, checkForUpdates: () => undefined, quit: () => undefined, version: '1.0.0', latest: () => EMPTY_SNAPSHOT, note: () => undefined });
     return { ambient, seen, setDark: (d: boolean) => (theme = d) };
   }
   const two = () => snapshot([session('a', 'waiting'), session('b', 'stopped')]);

@@ -199,6 +199,8 @@ export interface AmbientActions {
   version: string;
   /** The latest snapshot, for the first menu. */
   latest(): LiveSnapshot;
+  /** One line to the diagnostics log. */
+  note(message: string, detail?: unknown): void;
 }
 
 /** The tray icon, its menu and the dock badge or taskbar dot, kept for the life of the process. */
@@ -211,8 +213,9 @@ export class Ambient {
     private readonly actions: AmbientActions,
   ) {}
 
+  /** Whether a tray shows now: without one, closing the last window quits. */
   hasTray(): boolean {
-    return this.tray !== null;
+    return this.tray !== null && this.tray.isShown();
   }
 
   trayImage(): ShellImage {
@@ -230,6 +233,7 @@ export class Ambient {
     if (this.tray) return;
     const tray = this.shell.createTray(this.trayImage(), TRAY_TOOLTIP);
     this.tray = tray;
+    tray.onUnavailable((reason) => this.actions.note('[nilt] no tray', reason));
     tray.onClick(() => this.actions.showWindow());
     this.rebuildTrayMenu(this.actions.latest());
   }

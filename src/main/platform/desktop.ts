@@ -170,6 +170,13 @@ export interface Tray {
   onClick(listener: () => void): Unsubscribe;
   /** Windows: a balloon notification from the tray icon. */
   displayBalloon(options: { title: string; content: string }): void;
+  /**
+   * Whether the desktop shows the icon now. A Linux tray item exists before any
+   * panel has it, and shows once a StatusNotifier watcher takes it.
+   */
+  isShown(): boolean;
+  /** Once, when the tray turns out not to show for now (no session bus, no watcher), with why. */
+  onUnavailable(listener: (reason: string) => void): Unsubscribe;
   destroy(): void;
 }
 
@@ -295,7 +302,7 @@ export interface DesktopShell {
 
   // ---- Tray, badge, menu ----
   readonly images: ImageFactory;
-  /** Throws when the platform gives no tray (many Linux desktops, every headless run). */
+  /** Throws when the shell gives no tray (every headless run); on Linux the tray may come to show later. */
   createTray(image: ShellImage, toolTip: string): Tray;
   /** macOS dock; null elsewhere. */
   readonly dock: { setBadge(text: string): void } | null;

@@ -391,6 +391,8 @@ export class ElectronShell implements DesktopShell {
         return on((l: () => void) => tray.on('click', l), (l: () => void) => tray.off('click', l), handler);
       },
       displayBalloon: ({ title, content }) => tray.displayBalloon({ title, content }),
+      isShown: () => !tray.isDestroyed(),
+      onUnavailable: () => () => undefined,
       destroy: () => tray.destroy(),
     };
   }

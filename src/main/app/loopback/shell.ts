@@ -1,7 +1,8 @@
 // Our own desktop shell for machines without Electron: the screens are served
 // on 127.0.0.1 and shown in a Chromium-family app window (or the system
 // browser), the bridge runs over the page's socket, dialogs go through the
-// desktop's dialog program. There is no tray here, so closing the window quits.
+// desktop's dialog program. On Linux desktops the tray is a StatusNotifier item
+// on the session bus; where no panel takes it, closing the window quits.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import type { CoreShellMessage, PageShellMessage } from '../../../shared/wire.js
 import { bridgeValues } from '../../../shared/wire.js';
 import type { ChannelName } from '../../../shared/channels.js';
 import {
+  APP_NAME,
   defaultDataDir,
   isExternalLink,
   type AppWindow,
@@ -28,6 +30,7 @@ import {
   type WindowOptions,
 } from '../../platform/desktop.js';
 import { runProcess, startDetached, type DetachedRun } from '../../base/proc.js';
+import { sessionBusAddress, StatusNotifierTray } from '../../platform/statusNotifier.js';
 import { overlap } from '../windowState.js';
 import { browserArgs, findBrowser, findOnPath, hasDisplay, PROFILE_DIR, systemOpener } from './browser.js';
 import { Dialogs, findDialogProgram } from './dialogs.js';
@@ -70,6 +73,8 @@ export interface LoopbackShellOptions {
   onAddress?: (address: string) => void;
   /** Listen for SIGINT and SIGTERM and quit on them. */
   handleSignals?: boolean;
+  /** Offer a tray on the session bus; by default on Linux desktops outside headless runs. */
+  tray?: boolean;
 }
 
 /** The program's version from the package.json above the core's scripts. */
@@ -137,6 +142,7 @@ export class LoopbackShell implements DesktopShell {
   private menuKeys: Array<{ id: number; accelerator: string; click: () => void }> = [];
   private extraHeaders: Record<string, string> = {};
   private quitting = false;
+  private readonly trays: StatusNotifierTray[] = [];
   private readonly print: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
 
@@ -250,6 +256,7 @@ export class LoopbackShell implements DesktopShell {
   exit(code = 0): void {
     this.quitting = true;
     for (const browser of this.browsers.values()) killGroup(browser.pid);
+    this.dropTrays();
     this.lock?.release();
     this.exitProcess(code);
   }
@@ -269,7 +276,12 @@ export class LoopbackShell implements DesktopShell {
   private async teardown(): Promise<void> {
     await this.signalling;
     await this.server.stop();
+    this.dropTrays();
     this.lock?.release();
+  }
+
+  private dropTrays(): void {
+    for (const tray of this.trays.splice(0)) tray.destroy();
   }
 
   // ---- Theme ----
@@ -312,8 +324,12 @@ export class LoopbackShell implements DesktopShell {
 
   // ---- Tray, badge, menu ----
 
-  createTray(_image: ShellImage, _toolTip: string): Tray {
-    throw new Error('this desktop shell has no tray');
+  createTray(image: ShellImage, toolTip: string): Tray {
+    const offered = this.options.tray ?? (!this.headless && this.platform !== 'darwin' && this.platform !== 'win32' && hasDisplay(this.platform, this.env));
+    if (!offered) throw new Error('this desktop shell has no tray');
+    const tray = new StatusNotifierTray({ busAddress: sessionBusAddress(this.env), image, toolTip, id: APP_NAME });
+    this.trays.push(tray);
+    return tray;
   }
 
   showAttentionCount(count: number): void {

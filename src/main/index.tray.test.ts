@@ -1,0 +1,139 @@
+// The core on our loopback shell with its tray on a private session bus: what
+// a panel's clicks do to the program.
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Scratch } from '../../test/repos.js';
+import { panelFor, privateBus, startWatcher, type PrivateBus } from '../../test/sessionBus.js';
+import { AgentHost, type QueryFn } from './agents/agents.js';
+import { LoopbackShell } from './app/loopback/shell.js';
+import { Core } from './index.js';
+
+let scratch: Scratch;
+let dir: string;
+let bus: PrivateBus;
+const cores: Core[] = [];
+beforeEach(async () => {
+  scratch = new Scratch();
+  dir = scratch.dir('nilt-core-tray-');
+  bus = await privateBus();
+});
+afterEach(async () => {
+  for (const core of cores.splice(0)) {
+    core.teardown();
+    core.shell.exit(0);
+  }
+  await bus.stop();
+  scratch.cleanup();
+});
+
+function script(path: string, body: string): string {
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A Linux desktop: a display, the private session bus, a recording dialog program and a browser that stays open. */
+function start(agents?: AgentHost) {
+  const bin = join(dir, 'bin');
+  const data = join(dir, 'data');
+  const empty = join(dir, 'empty');
+  for (const d of [bin, empty]) mkdirSync(d, { recursive: true });
+  const dialogLog = join(dir, 'dialog.log');
+  const answer = join(dir, 'dialog.answer');
+  writeFileSync(answer, '1');
+  script(join(bin, 'zenity'), `for a in "$@"; do printf '%s\\n' "$a" >> "${dialogLog}"; done\necho --- >> "${dialogLog}"\nexit "$(cat "${answer}")"`);
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${bin}:/usr/bin:/bin`,
+    HOME: dir,
+    SHELL: '/bin/sh',
+    DISPLAY: ':nilt-test',
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+    NILT_BROWSER: script(join(bin, 'stand-in-browser'), 'exec sleep 30'),
+    NILT_USER_DATA: data,
+    NILT_TRANSCRIPTS_DIR: empty,
+    NILT_CODEX_DIR: empty,
+    CODEX_HOME: join(dir, 'codex-home'),
+  };
+  const exits: number[] = [];
+  const shell = new LoopbackShell({ env, platform: 'linux', exitProcess: (code) => void exits.push(code), print: () => undefined, version: '9.8.7' });
+  const core = new Core(shell, { env, hooks: new EventEmitter() as unknown as NodeJS.Process, agents });
+  cores.push(core);
+  return {
+    core,
+    shell,
+    exits,
+    dialogs: () => (existsSync(dialogLog) ? readFileSync(dialogLog, 'utf8').split('---\n').filter((b) => b !== '') : []),
+    answer: (code: number) => writeFileSync(answer, String(code)),
+    log: () => readFileSync(join(data, 'diagnostics.log'), 'utf8'),
+  };
+}
+
+/** A hosted run that reports its session and then works until it is stopped. */
+function workingAgents(): AgentHost {
+  const query: QueryFn = ({ options }) =>
+    (async function* () {
+      yield { type: 'system', subtype: 'init', session_id: 'hosted-1' };
+      await new Promise((resolve) => options.abortController?.signal.addEventListener('abort', resolve));
+    })();
+  return new AgentHost(query, () => '/usr/bin/true');
+}
+
+async function panelOf(watcher: { items: string[] }) {
+  await expect.poll(() => watcher.items.length, { timeout: 5000 }).toBe(1);
+  const panel = await panelFor(bus, watcher.items[0]);
+  const entry = async (label: string) => (await panel.layout()).root.children.find((e) => e.props.label === label)!.id;
+  return { panel, entry };
+}
+
+describe('the tray on a Linux desktop', () => {
+  it('Quit nilt passes the quit guard: Stay keeps nilt running, Quit Anyway quits', async () => {
+    const watcher = await startWatcher(bus);
+    const agents = workingAgents();
+    const app = start(agents);
+    await app.core.whenStarted();
+    await agents.start({ cwd: join(dir, 'alpha'), task: 'work', autonomy: 'auto' });
+    const { panel, entry } = await panelOf(watcher);
+
+    await panel.click(await entry('Quit nilt'));
+    await expect.poll(() => app.dialogs().length).toBe(1);
+    expect(app.dialogs()[0]).toContain('--text=An agent is still working — quitting stops it\n');
+    expect([app.exits, agents.runningCount()]).toEqual([[], 1]);
+
+    app.answer(0);
+    await panel.click(await entry('Quit nilt'));
+    await expect.poll(() => app.exits, { timeout: 5000 }).toEqual([0]);
+    expect([app.dialogs().length, agents.runningCount()]).toEqual([2, 0]);
+  });
+
+  it('keeps running in the tray when the window closes; Show nilt and a click on the icon bring a window back', async () => {
+    const watcher = await startWatcher(bus);
+    const app = start();
+    await app.core.whenStarted();
+    const { panel, entry } = await panelOf(watcher);
+    app.shell.getAllWindows()[0].close();
+    expect(app.shell.getAllWindows()).toHaveLength(0);
+    await panel.click(await entry('Show nilt'));
+    await expect.poll(() => app.shell.getAllWindows().length).toBe(1);
+    app.shell.getAllWindows()[0].close();
+    await panel.activate();
+    await expect.poll(() => app.shell.getAllWindows().length).toBe(1);
+    expect(app.exits).toEqual([]);
+    expect(app.log()).not.toContain('[nilt] no tray');
+  });
+
+  it('without a watcher: one log line, closing the window quits; a watcher that comes later gets the item', async () => {
+    const app = start();
+    await app.core.whenStarted();
+    await expect.poll(() => app.log()).toContain('[nilt] no tray — no StatusNotifier watcher on the session bus');
+    const watcher = await startWatcher(bus);
+    const { panel } = await panelOf(watcher);
+    expect((await panel.properties()).Id).toBe('nilt');
+    watcher.stop();
+    await expect.poll(() => app.core.ambient.hasTray()).toBe(false);
+    app.shell.getAllWindows()[0].close();
+    await expect.poll(() => app.exits, { timeout: 8000 }).toEqual([0]);
+    expect(app.log().match(/\[nilt\] no tray/g)).toHaveLength(1);
+  });
+});
