@@ -35,6 +35,9 @@ import { createWorkspace, foldWorkspace, initProject } from './projects/workspac
 import { PrereqEngine, readClaudeAccount } from './agents/prereq.js';
 import { TailFeed } from './sessions/tail.js';
 import { PlanUsageMeter } from './agents/planUsageMeter.js';
+import { VercelWatcher } from './projects/vercel.js';
+import { jsonObjectOf } from './base/jsonl.js';
+import type { VercelState } from '../shared/vercel.js';
 import { makeCodexStarter } from './agents/codexStart.js';
 
 /** The packaged configuration beside the core's scripts: the update feed and the feedback page. */
@@ -70,6 +73,7 @@ export class Core {
   readonly limits: LimitsTracker;
   readonly codex: CodexScanner;
   readonly live: DiscoveryWatcher;
+  readonly vercel: VercelWatcher;
   readonly git: GitPoller;
   readonly tail: TailFeed;
   readonly planUsage: PlanUsageMeter;
@@ -111,6 +115,14 @@ export class Core {
     this.codex = new CodexScanner({ root: roots.codex, onError: (text) => void this.limits.note(text, 'codex') });
     const scanner = new DiscoveryScanner({ root: roots.claude, extraSessions: (maxAgeMs) => this.codex.sessions(maxAgeMs) });
     this.live = new DiscoveryWatcher(scanner, (snapshot) => this.discoveryChanged(snapshot));
+    const plateFolders = () => this.live.latest().sessions.map((s) => s.cwd);
+    // Automation: the watchers see no CLIs and show the fixture they are given.
+    const automation = (env.NILT_E2E ?? '') !== '';
+    this.vercel = new VercelWatcher({
+      getCwds: plateFolders,
+      env,
+      ...(automation ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_VERCEL_STATE) as VercelState | null } : {}),
+    });
     this.git = new GitPoller(
       () => this.live.latest().sessions.map((s) => s.cwd),
       (map) => this.push('git', 'onChange', map),
@@ -246,6 +258,7 @@ export class Core {
         updater: this.updater,
         openTerminal: (cwd) => void openTerminal(cwd),
         planUsage: this.planUsage,
+        vercel: this.vercel,
         claudeAccount: () => readClaudeAccount(),
         feedbackUrl: null,
       });
@@ -253,6 +266,7 @@ export class Core {
         this.diagnostics.logError('[nilt] limits load failed', error),
       );
       this.planUsage.start((state) => this.push('planUsage', 'onChange', state));
+      this.vercel.start((state) => this.push('vercel', 'onChange', state));
       try {
         installAppMenu(shell, { settings: () => this.sendCommand('settings'), checkForUpdates: () => this.updater.checkForUpdatesNow() });
       } catch (error) {
@@ -273,6 +287,7 @@ export class Core {
       this.cancels.push(shell.onWindowFocus(() => void this.live.tick()));
       this.cancels.push(shell.onWindowFocus(() => this.prereq.onFocus()));
       this.cancels.push(shell.onWindowFocus(() => void this.planUsage.tick(false)));
+      this.cancels.push(shell.onWindowFocus(() => void this.vercel.tick()));
       this.updater.initAutoUpdate((version) => this.push('app', 'onUpdateReady', version));
       this.ambient.refreshAmbient(this.live.latest());
     } catch (error) {
@@ -358,6 +373,7 @@ export class Core {
       this.git.stop();
       this.limits.stop();
       this.planUsage.stop();
+      this.vercel.stop();
     });
     group('[nilt] prereq dispose failed', () => this.prereq.dispose());
     group('[nilt] live watcher stop failed', () => this.live.stop());

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo, Scratch, TEST_GIT_ENV } from '../../../test/repos.js';
 import type { AgentStarter, StartRequest } from '../../shared/agents.js';
 import { NO_PLAN_USAGE } from '../../shared/planUsage.js';
+import { NO_VERCEL_STATE } from '../../shared/vercel.js';
 import { CLEAR_LIMITS, NO_LIMITS_CONFIG, type LimitsConfig } from '../../shared/limits.js';
 import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
 import type { WorkspaceResult } from '../../shared/workspace.js';
@@ -123,6 +124,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     },
     consent: new ConsentStore({ dataDir: join(dir, 'data'), packaged: true, env: {} }),
     prereq: { recheck: async () => ({ claude: 'ready', codex: 'missing' }) },
+    vercel: { latest: () => ({ ...NO_VERCEL_STATE, connection: 'missing' }) },
     planUsage: {
       latest: () => NO_PLAN_USAGE,
       retry: async () => {
@@ -156,10 +158,10 @@ describe('registration', () => {
     const { registry } = fixture([]);
     const present = ['live.list', 'live.reveal', 'dossier.get', 'tail.watch', 'workspace.create', 'workspace.fold', 'workspace.startOnTree',
       'workspace.openProject', 'workspace.raiseProject', 'git.list', 'git.diff', 'git.commit', 'limits.get', 'limits.config',
-      'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'planUsage.get', 'planUsage.retry', 'power.get', 'power.set', 'app.claudeAccount',
+      'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'planUsage.get', 'planUsage.retry', 'vercel.get', 'power.get', 'power.set', 'app.claudeAccount',
       'app.openFeedback', 'app.diagnostics', 'app.noteError', 'app.openTerminal', 'app.version', 'app.copyText',
       'app.checkForUpdates', 'app.installUpdate'];
-    const absent = ['live.answer', 'live.heldNotes', 'live.dropHeld', 'live.editHeld', 'team.get', 'team.setMode', 'vercel.get', 'github.get', 'github.open'];
+    const absent = ['live.answer', 'live.heldNotes', 'live.dropHeld', 'live.editHeld', 'team.get', 'team.setMode', 'github.get', 'github.open'];
     expect(present.filter((c) => !registry.has(c))).toEqual([]);
     expect(absent.filter((c) => registry.has(c))).toEqual([]);
   });
@@ -321,6 +323,12 @@ describe('plan usage', () => {
     expect(await f.call('planUsage.get')).toEqual(NO_PLAN_USAGE);
     expect(await f.call('planUsage.retry')).toMatchObject({ codex: { checkedAt: 'retried' } });
     expect(f.seen.usageRetries).toBe(1);
+  });
+});
+
+describe('vercel', () => {
+  it('answers the watcher’s latest state', async () => {
+    expect(await fixture([]).call('vercel.get')).toEqual({ ...NO_VERCEL_STATE, connection: 'missing' });
   });
 });
 

@@ -11,6 +11,7 @@ import { registerLimitsHandlers, type LimitsHandlerServices } from './handlers/l
 import { registerLiveHandlers, type LiveHandlerServices } from './handlers/live.js';
 import { registerPlanUsageHandlers, type PlanUsageHandlerServices } from './handlers/planUsage.js';
 import { registerPowerHandlers } from './handlers/power.js';
+import { registerVercelHandlers, type VercelHandlerServices } from './handlers/vercel.js';
 import { registerPrereqHandlers, type PrereqHandlerServices } from './handlers/prereq.js';
 import { registerWorkspaceHandlers, type WorkspaceHandlerServices } from './handlers/workspace.js';
 
@@ -37,6 +38,7 @@ export type IpcServices = { shell: IpcShell; live: LiveService; now?: () => Date
   Omit<ConsentHandlerServices, 'now'> &
   PrereqHandlerServices &
   PlanUsageHandlerServices &
+  VercelHandlerServices &
   Omit<AppHandlerServices, 'shell' | 'live'>;
 
 export interface IpcHandle {
@@ -55,6 +57,7 @@ export function registerIpc(services: IpcServices): IpcHandle {
   registerConsentHandlers(bridge, { consent: services.consent, now });
   registerPrereqHandlers(bridge, services);
   registerPlanUsageHandlers(bridge, services);
+  registerVercelHandlers(bridge, services);
   const blockerId = registerPowerHandlers(bridge, services);
   registerAppHandlers(bridge, services);
   return { blockerId };

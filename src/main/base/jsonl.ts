@@ -24,3 +24,14 @@ export function jsonObjects(text: string, dropFirst: boolean): JsonObject[] {
   }
   return out;
 }
+
+/** The JSON object a whole text holds, or null (absent, not JSON, not an object). */
+export function jsonObjectOf(text: string | undefined): JsonObject | null {
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
