@@ -1,7 +1,9 @@
 // Cost of one git poller tick over 30 repositories of a few thousand files each,
-// clean and then dirty. The repositories are built once into .bench-cache/.
+// clean and then dirty, and over 63 folders that are no repository (the idle
+// core's usual plate). The repositories are built once into .bench-cache/.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GitRunner } from '../src/main/projects/git.js';
@@ -12,6 +14,7 @@ const REPOS = 30;
 const FOLDERS_PER_REPO = 30;
 const FILES_PER_FOLDER = 100;
 const ROUNDS = 5;
+const PLAIN_FOLDERS = 63;
 const CACHE = join(dirname(fileURLToPath(import.meta.url)), '..', '.bench-cache', 'git-v1');
 
 function git(dir: string, args: string[]): void {
@@ -106,6 +109,16 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     }
   };
   record('30 clean repos', await measure(poller));
+  const plainRoot = mkdtempSync(join(tmpdir(), 'nilt-bench-plain-'));
+  try {
+    const plain = Array.from({ length: PLAIN_FOLDERS }, (_, i) => join(plainRoot, `project${i}`));
+    plain.forEach((dir) => mkdirSync(dir));
+    const plainPoller = new GitPoller(() => plain, () => undefined, 7_000, { statusFor: (f) => runner.statusFor(f) });
+    await plainPoller.tick();
+    record(`${PLAIN_FOLDERS} plain folders`, await measure(plainPoller));
+  } finally {
+    rmSync(plainRoot, { recursive: true, force: true });
+  }
   dirs.forEach(dirty);
   try {
     record('30 dirty repos', await measure(poller));

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { diffFor } from './gitReview.js';
 import { GitRunner, probeAttrTree, SCREEN_TTL_MS, failureMessage, type GitRunnerOptions } from './git.js';
 import { CLEAN_GIT, NOT_A_REPO, SCREENED_GIT, type GitStatus } from '../../shared/git.js';
-import { Repo, Scratch, TEST_GIT_ENV, lines, makeRepo } from '../../../test/repos.js';
+import { Repo, Scratch, TEST_GIT_ENV, gitSync, lines, makeRepo } from '../../../test/repos.js';
 import type { RunResult } from '../base/proc.js';
 
 const scratch = new Scratch();
@@ -162,6 +162,93 @@ describe('screening', () => {
     expect(review.ok && review.patch).toContain('+b');
     expect(existsSync(mark)).toBe(false);
   });
+});
+
+describe('the not-a-repository shortcut', () => {
+  /** A runner that counts its git runs, and git's own answer for the folder. */
+  async function observe(folder: string, env: Record<string, string> = {}) {
+    let runs = 0;
+    const git = runner({ env: { ...TEST_GIT_ENV, ...env }, attrTree: async () => true, gitPath: () => (runs++, 'git') });
+    const verdict = await git.canObserve(folder);
+    const real = spawnSync('git', ['-C', folder, 'rev-parse', '--git-dir'], { env: { ...process.env, ...TEST_GIT_ENV, ...env } });
+    return { verdict, asked: runs > 0, gitSays: real.status === 0 ? 'ok' : 'not-a-repo' };
+  }
+
+  it.each<[string, () => { folder: string; env?: Record<string, string> }, boolean]>([
+    ['a plain folder', () => ({ folder: scratch.dir() }), false],
+    ['a folder that is not there', () => ({ folder: join(scratch.dir(), 'gone') }), false],
+    ['a file', () => ({ folder: new Repo(scratch.dir()).write('f.txt', 'x').dir + '/f.txt' }), false],
+    ['a folder inside a repository', () => ({ folder: join(makeRepo(scratch.dir(), { 'sub/a.txt': 'a\n' }).dir, 'sub') }), true],
+    ['a bare repository', () => ({ folder: bare() }), true],
+    ['a folder inside a bare repository', () => ({ folder: join(bare(), 'refs') }), true],
+    ['a linked worktree, whose .git is a file', () => ({ folder: linkedTree() }), true],
+    ['a .git file naming nothing', () => ({ folder: new Repo(scratch.dir()).write('.git', 'gitdir: /nowhere\n').dir }), true],
+    ['a link from a plain folder into a repository', () => ({ folder: linkInto() }), true],
+    ['a plain folder while GIT_DIR is set', () => ({ folder: scratch.dir(), env: { GIT_DIR: join(makeRepo(scratch.dir()).dir, '.git') } }), true],
+    ['a path too long to query below', () => ({ folder: longFolder() }), true],
+  ])('%s answers as git does', async (_name, layout, asked) => {
+    const { folder, env } = layout();
+    const seen = await observe(folder, env);
+    expect(seen).toEqual({ verdict: seen.gitSays, asked, gitSays: seen.gitSays });
+  });
+
+  // Permissions hold only for a user other than root.
+  it('asks git about a folder it may not look into', () => {
+    const dir = scratch.dir();
+    chmodSync(dir, 0o755);
+    const locked = join(dir, 'locked');
+    mkdirSync(locked, { mode: 0o000 });
+    chmodSync(locked, 0o000);
+    const code = [
+      `import { spawnSync } from 'node:child_process';`,
+      `import { GitRunner } from ${JSON.stringify(join(import.meta.dirname, 'git.ts'))};`,
+      `const env = JSON.parse(process.env.TEST_ENV);`,
+      `let runs = 0;`,
+      `const git = new GitRunner({ env, attrTree: async () => true, gitPath: () => (runs++, 'git') });`,
+      `const verdict = await git.canObserve(process.argv[1]);`,
+      `const real = spawnSync('git', ['-C', process.argv[1], 'rev-parse', '--git-dir'], { env: { ...process.env, ...env } });`,
+      `console.log(JSON.stringify({ verdict, asked: runs > 0, gitSays: real.status === 0 ? 'ok' : 'not-a-repo' }));`,
+    ].join('\n');
+    const drop = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+    const argv = [...drop, process.execPath, '--import', 'tsx', '--input-type=module', '-e', code, locked];
+    const run = spawnSync(argv[0], argv.slice(1), {
+      cwd: join(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, HOME: dir, TEST_ENV: JSON.stringify(TEST_GIT_ENV) },
+      encoding: 'utf8',
+    });
+    chmodSync(locked, 0o755);
+    expect({ out: JSON.parse(run.stdout || 'null'), stderr: run.stderr }).toEqual({
+      out: { verdict: 'not-a-repo', asked: true, gitSays: 'not-a-repo' },
+      stderr: '',
+    });
+  });
+
+  function bare(): string {
+    const dir = scratch.dir();
+    gitSync(dir, ['init', '-q', '--bare']);
+    return dir;
+  }
+
+  function linkedTree(): string {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    const tree = join(scratch.dir(), 'linked');
+    repo.git('worktree', 'add', '-q', tree, '-b', 'side');
+    return tree;
+  }
+
+  function linkInto(): string {
+    const repo = makeRepo(scratch.dir(), { 'sub/a.txt': 'a\n' });
+    return new Repo(scratch.dir()).link('into', join(repo.dir, 'sub')).dir + '/into';
+  }
+
+  /** A folder whose path leaves no room for "/.git" within the system's path limit. */
+  function longFolder(): string {
+    let folder = scratch.dir();
+    while (folder.length < 4_091 - 201) folder = join(folder, 'd'.repeat(200));
+    folder = join(folder, 'e'.repeat(4_091 - folder.length - 1));
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  }
 });
 
 describe('statusFor', () => {

@@ -1,11 +1,11 @@
 // The one way the core runs git: hardened options, no prompts, no optional locks,
 // never a shell. Every repository reached here came from a session file, so it is
 // untrusted: its configuration must not get git to run a program of its choosing.
-import { lstat, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { readRegular } from '../base/files.js';
-import { runProcess, type RunResult } from '../base/proc.js';
+import { mergeEnv, runProcess, type RunResult } from '../base/proc.js';
 import { missingSentence, nullDevice } from '../platform/exe.js';
 import {
   MAX_UNTRACKED_BYTES,
@@ -120,6 +120,55 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Whether a failed file-system query means the entry is not there. */
+function absent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function present(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    return !absent(error);
+  }
+}
+
+/** Whether one level holds `.git` (any type) or `HEAD` (a bare repository), or cannot be told. */
+export async function levelMarked(level: string): Promise<boolean> {
+  const [dotGit, head] = await Promise.all([present(join(level, '.git')), present(join(level, 'HEAD'))]);
+  return dotGit || head;
+}
+
+/**
+ * Whether git could find a repository for `folder`: false only where git itself
+ * would answer "not a repository", so the poller spawns nothing for the plain
+ * folders it reads every few seconds. git walks the real path upward and takes
+ * a level holding `.git` or one that is itself a bare repository; any doubt (an
+ * unreadable level, `GIT_DIR` set) means ask git.
+ */
+export async function mayHoldRepository(
+  folder: string,
+  env: NodeJS.ProcessEnv,
+  marked: (level: string) => Promise<boolean> = levelMarked,
+): Promise<boolean> {
+  if (env.GIT_DIR !== undefined) return true;
+  let level: string;
+  try {
+    level = await realpath(folder);
+  } catch (error) {
+    // git -C fails the same way on a folder that is not there.
+    return !absent(error);
+  }
+  for (;;) {
+    if (await marked(level)) return true;
+    const parent = dirname(level);
+    if (parent === level) return false;
+    level = parent;
+  }
+}
+
 /**
  * Runs git for observation, review, commit and workspaces, and holds the one
  * piece of state that needs: the screen cache. One instance serves the process.
@@ -134,6 +183,8 @@ export class GitRunner {
   private readonly now: () => number;
   private readonly attrTreeSource: () => Promise<boolean>;
   private attrTreeVerdict: Promise<boolean> | null = null;
+  /** Level queries in flight, shared by the walks of one poll (folders share their upper levels). */
+  private readonly levelsInFlight = new Map<string, Promise<boolean>>();
 
   constructor(options: GitRunnerOptions = {}) {
     const nul = options.nullDevice ?? nullDevice();
@@ -182,6 +233,9 @@ export class GitRunner {
   async canObserve(folder: string): Promise<ScreenVerdict> {
     const cached = this.pollable.get(folder);
     if (cached && this.now() - cached.at < SCREEN_TTL_MS) return cached.verdict;
+    if (!(await mayHoldRepository(folder, mergeEnv(process.env, this.env), (level) => this.levelMarked(level)))) {
+      return 'not-a-repo';
+    }
     const dirs = await this.git(folder, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir']);
     if (!dirs.ok) return 'not-a-repo';
     const folders = [
@@ -201,6 +255,14 @@ export class GitRunner {
     }
     this.pollable.set(folder, { at: this.now(), verdict });
     return verdict;
+  }
+
+  private levelMarked(level: string): Promise<boolean> {
+    const pending = this.levelsInFlight.get(level);
+    if (pending) return pending;
+    const query = levelMarked(level).finally(() => this.levelsInFlight.delete(level));
+    this.levelsInFlight.set(level, query);
+    return query;
   }
 
   /**
