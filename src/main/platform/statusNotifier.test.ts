@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { runProcess } from '../base/proc.js';
 import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
 import { menuLabels, panelFor, privateBus, startWatcher, type PrivateBus } from '../../../test/sessionBus.js';
 import { Ambient, type AmbientShell } from '../app/trayIcon.js';
@@ -69,7 +70,7 @@ async function shownTray(options: { dark?: boolean } = {}) {
   const f = ambientOn(b.address, options);
   await f.tray.settled;
   const panel = await panelFor(b, watcher.items[0]);
-  return { ...f, watcher, panel };
+  return { ...f, watcher, panel, bus: b };
 }
 
 const fixture = snapshot([
@@ -123,13 +124,32 @@ describe('StatusNotifierTray', () => {
     expect(root.props['children-display']).toBe('submenu');
   });
 
-  it('a changed snapshot emits LayoutUpdated and serves the new layout under a newer revision', async () => {
+  it("is read by libdbusmenu's own client as the same menu", async () => {
+    const f = await shownTray();
+    f.ambient.refreshAmbient(fixture);
+    const dump = await runProcess('/usr/libexec/dbusmenu-dumper', [`--dbus-name=${f.watcher.items[0]}`, `--dbus-object=/MenuBar`], {
+      baseEnv: { DBUS_SESSION_BUS_ADDRESS: f.bus.address, LANG: 'C.UTF-8' },
+      timeoutMs: 10_000,
+    });
+    expect(dump.code).toBe(0);
+    // The dumper prints every character past ASCII as "?".
+    const ascii = (label: string) => label.replace(/[^\x00-\x7f]/g, '?');
+    expect([...dump.stdout.matchAll(/"(label|type)": '(.*)'/g)].map((m) => m[2])).toEqual(
+      menuLabels((await f.panel.layout()).root).map((label) => (label === '---' ? 'separator' : ascii(label.replace(/^\[(.*)\]$/, '$1')))),
+    );
+    expect(dump.stdout.match(/"enabled": false/g)).toHaveLength(2);
+  });
+
+  it('a changed menu emits LayoutUpdated and serves the new layout under a newer revision; the same menu again emits nothing', async () => {
     const f = await shownTray();
     const before = await f.panel.layout();
     expect(menuLabels(before.root)[0]).toBe('[all quiet]');
     f.ambient.refreshAmbient(fixture);
     await expect.poll(() => f.panel.signals.filter((s) => s.member === 'LayoutUpdated').length).toBe(1);
+    // The same entries from a snapshot that changed elsewhere: nothing new to fetch.
+    f.ambient.refreshAmbient(snapshot(fixture.sessions.map((s) => ({ ...s, outputPerSec: 3 }))));
     const after = await f.panel.layout();
+    expect(f.panel.signals.filter((s) => s.member === 'LayoutUpdated')).toHaveLength(1);
     expect(f.panel.signals.find((s) => s.member === 'LayoutUpdated')?.body).toEqual([after.revision, 0]);
     expect(after.revision).toBeGreaterThan(before.revision);
     expect(menuLabels(after.root)).toHaveLength(11);

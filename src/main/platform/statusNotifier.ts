@@ -77,6 +77,13 @@ export function menuTree(items: readonly MenuItemSpec[], nextId: () => number): 
   return { id: 0, props: { 'children-display': new dbus.Variant('s', 'submenu') }, children: build(items) };
 }
 
+/** What a panel sees of a menu: kinds, labels, enabled states, nesting. */
+function menuShape(items: readonly MenuItemSpec[]): string {
+  const shape = (list: readonly MenuItemSpec[]): unknown[] =>
+    list.map((item) => (item.type === 'separator' ? 0 : [item.label ?? '', item.enabled !== false, item.submenu ? shape(item.submenu) : null]));
+  return JSON.stringify(shape(items));
+}
+
 function pick(props: Record<string, dbus.Variant>, names: readonly string[]): Record<string, dbus.Variant> {
   if (names.length === 0) return props;
   return Object.fromEntries(Object.entries(props).filter(([name]) => names.includes(name)));
@@ -356,6 +363,8 @@ export class StatusNotifierTray implements Tray {
   private readonly unavailable = new Set<(reason: string) => void>();
   private readonly serviceName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
   private nextId = 1;
+  private shape = '';
+  private ids: number[] = [];
   private registered = false;
   private hostShown = true;
   private told = false;
@@ -399,7 +408,21 @@ export class StatusNotifierTray implements Tray {
   }
 
   setContextMenu(items: readonly MenuItemSpec[]): void {
-    this.menu.root = menuTree(items, () => this.nextId++);
+    const shape = menuShape(items);
+    if (shape === this.shape) {
+      // The same entries again (a snapshot that changed elsewhere): new clicks
+      // under the old ids, and nothing for the panel to fetch.
+      const ids = [...this.ids];
+      this.menu.root = menuTree(items, () => ids.shift() ?? this.nextId++);
+      return;
+    }
+    this.shape = shape;
+    this.ids = [];
+    this.menu.root = menuTree(items, () => {
+      const id = this.nextId++;
+      this.ids.push(id);
+      return id;
+    });
     this.menu.revision += 1;
     if (this.bus) this.menu.LayoutUpdated(this.menu.revision, 0);
   }
