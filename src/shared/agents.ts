@@ -27,6 +27,14 @@ export type StartResult =
 /** Starts an agent on a folder, a task and an autonomy; one per engine. It always resolves. */
 export type AgentStarter = (cwd: string, task: string, autonomy: Autonomy) => Promise<StartResult>;
 
+/** The turn controls the CLIs accept from us: 1 to 64 letters, digits, "_", ".", "@" or "-". */
+export const TURN_OPTION = /^[A-Za-z0-9_.@-]{1,64}$/;
+
+/** A model or effort value that may enter an argument vector. */
+export function isTurnOption(value: unknown): value is string {
+  return typeof value === 'string' && TURN_OPTION.test(value);
+}
+
 /** The per-turn controls of one answer; each is omitted from the command when absent. */
 export interface TurnOptions {
   readonly model?: string;

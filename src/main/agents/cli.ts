@@ -1,14 +1,8 @@
 // Every argument vector nilt hands to the claude and codex CLIs. Text always goes
 // as one argument after "--", so it is never read as an option.
-import type { TurnOptions } from '../../shared/agents.js';
+import { isTurnOption, type TurnOptions } from '../../shared/agents.js';
 
-/** The turn controls the CLIs accept from us: 1 to 64 letters, digits, "_", ".", "@" or "-". */
-export const TURN_OPTION = /^[A-Za-z0-9_.@-]{1,64}$/;
-
-/** A model or effort value that may enter an argument vector. */
-export function isTurnOption(value: unknown): value is string {
-  return typeof value === 'string' && TURN_OPTION.test(value);
-}
+export { isTurnOption, TURN_OPTION } from '../../shared/agents.js';
 
 /** Codex's config override for the reasoning effort; the quotes make it a TOML string. */
 export function codexEffortConfig(effort: string): string {

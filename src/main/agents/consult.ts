@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EnvOverlay } from '../../shared/limits.js';
 import type { Engine } from '../../shared/session.js';
-import { cutUnits, lastLines, runProcess, type RunResult } from '../base/proc.js';
+import { cutUnits, lastLines } from '../../shared/text.js';
+import { runProcess, type RunResult } from '../base/proc.js';
 import { missingSentence, runnableExe, type RunnablePath } from '../platform/exe.js';
 import { claudeConsultArgs, cliEnv, codexConsultArgs } from './cli.js';
 
