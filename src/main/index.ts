@@ -39,6 +39,11 @@ import { VercelWatcher } from './projects/vercel.js';
 import { jsonObjectOf } from './base/jsonl.js';
 import type { VercelState } from '../shared/vercel.js';
 import { makeCodexStarter } from './agents/codexStart.js';
+import { CliTeamConsultant } from './agents/consult.js';
+import { MODES_FILE, TeamCoordinator, teamAvailability } from './agents/team.js';
+import { Outbox } from './agents/outbox.js';
+import { makeHeldDelivery } from './app/handlers/notes.js';
+import { SessionSends } from './app/handlers/sends.js';
 
 /** The packaged configuration beside the core's scripts: the update feed and the feedback page. */
 export const APP_CONFIG_FILE = 'nilt-config.json';
@@ -79,6 +84,11 @@ export class Core {
   readonly planUsage: PlanUsageMeter;
   readonly agents: AgentHost;
   readonly speak: ReturnType<typeof makeSpeaker>;
+  readonly teamConsultant: CliTeamConsultant;
+  readonly team: TeamCoordinator;
+  readonly outbox: Outbox;
+  /** Direct sends in flight, shared by the answer handler and the outbox. */
+  readonly sends = new SessionSends();
 
   readonly gitRunner = new GitRunner();
   readonly consent: ConsentStore;
@@ -134,6 +144,24 @@ export class Core {
     this.planUsage = new PlanUsageMeter({ env });
     this.agents = options.agents ?? new AgentHost(sdkQuery as QueryFn, resolveClaude, (text) => void this.limits.note(text, 'claude'));
     this.speak = makeSpeaker(this.live, this.limits, this.agents);
+    this.teamConsultant = new CliTeamConsultant(this.limits);
+    this.team = new TeamCoordinator({
+      file: join(this.dataDir, MODES_FILE),
+      speak: this.speak,
+      consult: this.teamConsultant.run,
+      tree: async (cwd) => {
+        const review = await diffFor(this.gitRunner, cwd);
+        return review.ok && review.fingerprint !== '' ? { fingerprint: review.fingerprint, patch: review.patch ?? '' } : null;
+      },
+      availability: (engine) => teamAvailability(engine, this.prereq.current(), this.limits.latest()),
+      emit: (snapshot) => this.push('team', 'onChange', snapshot),
+    });
+    this.outbox = new Outbox(
+      makeHeldDelivery(this.live, this.team),
+      (sessionId, notes) => this.push('live', 'onHeldChange', sessionId, notes),
+      (result) => this.push('live', 'onHeldResult', result),
+      { isSending: (sessionId) => this.sends.isSending(sessionId) },
+    );
 
     this.consent = new ConsentStore({ dataDir: this.dataDir, packaged: shell.isPackaged, env });
     const configDir = options.configDir ?? dirname(fileURLToPath(import.meta.url));
@@ -195,6 +223,7 @@ export class Core {
   private discoveryChanged(snapshot: LiveSnapshot): void {
     this.push('live', 'onChange', snapshot);
     this.ambient.refreshAmbient(snapshot);
+    this.outbox.onSnapshot(snapshot);
   }
 
   /** The menu's command goes to the focused window, or the first one. */
@@ -259,6 +288,9 @@ export class Core {
         openTerminal: (cwd) => void openTerminal(cwd),
         planUsage: this.planUsage,
         vercel: this.vercel,
+        outbox: this.outbox,
+        team: this.team,
+        sends: this.sends,
         claudeAccount: () => readClaudeAccount(),
         feedbackUrl: null,
       });
@@ -369,6 +401,7 @@ export class Core {
       }
     };
     group('[nilt] agent host stop failed', () => this.agents.stopAll());
+    group('[nilt] team consultant stop failed', () => this.teamConsultant.stopAll());
     group('[nilt] git poller stop failed', () => {
       this.git.stop();
       this.limits.stop();

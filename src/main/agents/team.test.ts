@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeakResult } from '../../shared/agents.js';
-import type { LiveSession } from '../../shared/session.js';
 import type { TeamSnapshot, TreeReading } from '../../shared/team.js';
 import { liveSession } from '../../../test/live.js';
 import type { ConsultRequest, ConsultResult } from './consult.js';

@@ -4,6 +4,8 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Speak, SpeakResult, TurnOptions } from '../../shared/agents.js';
+import type { LimitsState } from '../../shared/limits.js';
+import type { PrereqStatus } from '../../shared/prereq.js';
 import type { Engine, LiveSession } from '../../shared/session.js';
 import { EMPTY_TEAM_SNAPSHOT, type ConversationMode, type TeamRun, type TeamSessionState, type TeamSnapshot } from '../../shared/team.js';
 import type { Consult } from './consult.js';
@@ -190,4 +192,22 @@ export class TeamCoordinator {
     this.saveQueue = save.catch(() => undefined);
     return save;
   }
+}
+
+export const NOT_INSTALLED_REASON = 'the CLI is not installed';
+export const NOT_SIGNED_IN_REASON = 'the CLI is not signed in';
+export const AT_CAPACITY_REASON = 'the selected model is at capacity';
+export const RESTING_REASON = 'the plan is resting';
+
+/**
+ * Why an engine cannot take part in a team turn, from its readiness and its
+ * hold, or null. A CLI found only as a wrapper script counts as not signed in.
+ */
+export function teamAvailability(engine: Engine, readiness: PrereqStatus, limits: LimitsState): string | null {
+  const state = readiness[engine];
+  if (state === 'missing') return NOT_INSTALLED_REASON;
+  if (state !== 'ready') return NOT_SIGNED_IN_REASON;
+  const hold = limits.engines[engine];
+  if (hold?.exhausted && !(engine === 'claude' && hold.failedOver)) return hold.kind === 'capacity' ? AT_CAPACITY_REASON : RESTING_REASON;
+  return null;
 }

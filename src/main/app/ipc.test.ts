@@ -17,6 +17,9 @@ import { GitRunner } from '../projects/git.js';
 import { commitAll, diffFor } from '../projects/gitReview.js';
 import { feedbackAddress, registerIpc, type IpcServices, type IpcShell } from './ipc.js';
 import { BridgeRegistry } from './registry.js';
+import { Outbox } from '../agents/outbox.js';
+import { MODES_FILE, TeamCoordinator } from '../agents/team.js';
+import { SessionSends } from './handlers/sends.js';
 
 function session(id: string, cwd: string, state: SessionState = 'waiting'): LiveSession {
   return {
@@ -132,6 +135,14 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
         return { ...NO_PLAN_USAGE, codex: { available: true, buckets: [], checkedAt: 'retried' } };
       },
     },
+    outbox: new Outbox(async () => ({ ok: true }), () => undefined, () => undefined),
+    team: new TeamCoordinator({
+      file: join(dir, 'data', MODES_FILE),
+      speak: async () => ({ ok: true }),
+      consult: async () => ({ ok: false, error: 'no consults here' }),
+      tree: async () => null,
+    }),
+    sends: new SessionSends(),
     diagnostics,
     updater: { checkForUpdatesNow: () => undefined, installUpdateNow: () => undefined },
     openTerminal: (cwd) => void seen.terminals.push(cwd),
@@ -156,12 +167,12 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
 describe('registration', () => {
   it('registers the operations whose services exist, and none of the later ones', () => {
     const { registry } = fixture([]);
-    const present = ['live.list', 'live.reveal', 'dossier.get', 'tail.watch', 'workspace.create', 'workspace.fold', 'workspace.startOnTree',
+    const present = ['live.list', 'live.reveal', 'live.answer', 'live.heldNotes', 'live.dropHeld', 'live.editHeld', 'team.get', 'team.setMode', 'dossier.get', 'tail.watch', 'workspace.create', 'workspace.fold', 'workspace.startOnTree',
       'workspace.openProject', 'workspace.raiseProject', 'git.list', 'git.diff', 'git.commit', 'limits.get', 'limits.config',
       'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'planUsage.get', 'planUsage.retry', 'vercel.get', 'power.get', 'power.set', 'app.claudeAccount',
       'app.openFeedback', 'app.diagnostics', 'app.noteError', 'app.openTerminal', 'app.version', 'app.copyText',
       'app.checkForUpdates', 'app.installUpdate'];
-    const absent = ['live.answer', 'live.heldNotes', 'live.dropHeld', 'live.editHeld', 'team.get', 'team.setMode', 'github.get', 'github.open'];
+    const absent = ['github.get', 'github.open'];
     expect(present.filter((c) => !registry.has(c))).toEqual([]);
     expect(absent.filter((c) => registry.has(c))).toEqual([]);
   });

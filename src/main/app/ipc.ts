@@ -9,10 +9,12 @@ import { registerConsentHandlers, type ConsentHandlerServices } from './handlers
 import { registerGitHandlers, type GitHandlerServices } from './handlers/git.js';
 import { registerLimitsHandlers, type LimitsHandlerServices } from './handlers/limits.js';
 import { registerLiveHandlers, type LiveHandlerServices } from './handlers/live.js';
+import { registerNotesHandlers, type NotesHandlerServices } from './handlers/notes.js';
 import { registerPlanUsageHandlers, type PlanUsageHandlerServices } from './handlers/planUsage.js';
 import { registerPowerHandlers } from './handlers/power.js';
 import { registerVercelHandlers, type VercelHandlerServices } from './handlers/vercel.js';
 import { registerPrereqHandlers, type PrereqHandlerServices } from './handlers/prereq.js';
+import { registerTeamHandlers, type TeamHandlerServices } from './handlers/team.js';
 import { registerWorkspaceHandlers, type WorkspaceHandlerServices } from './handlers/workspace.js';
 
 export { feedbackAddress } from './handlers/app.js';
@@ -32,6 +34,8 @@ export type IpcShell = Pick<
 >;
 
 export type IpcServices = { shell: IpcShell; live: LiveService; now?: () => Date } & Omit<LiveHandlerServices, 'shell' | 'live'> &
+  Omit<NotesHandlerServices, 'live'> &
+  Omit<TeamHandlerServices, 'live'> &
   Omit<WorkspaceHandlerServices, 'shell' | 'live'> &
   Omit<GitHandlerServices, 'live'> &
   LimitsHandlerServices &
@@ -51,6 +55,8 @@ export function registerIpc(services: IpcServices): IpcHandle {
   const bridge = bridgeOver(services.shell);
   const now = services.now ?? (() => new Date());
   registerLiveHandlers(bridge, services);
+  registerNotesHandlers(bridge, services);
+  registerTeamHandlers(bridge, services);
   registerWorkspaceHandlers(bridge, services);
   registerGitHandlers(bridge, services);
   registerLimitsHandlers(bridge, services);
