@@ -1,7 +1,9 @@
 // Starting the built program as a user would: through links, and beside
 // another start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -44,12 +46,21 @@ function environment(name: string): NodeJS.ProcessEnv {
   };
 }
 
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
 /** Runs a script and collects its output until it exits or prints what `until` matches. */
-function run(args: string[], env: NodeJS.ProcessEnv, until?: RegExp): Promise<{ code: number | null; out: string; err: string }> {
+function run(args: string[], env: NodeJS.ProcessEnv, until?: RegExp, seen?: { out: string }): Promise<Run> {
   const child = spawn(process.execPath, args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';
   let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    if (seen) seen.out += chunk.toString();
+  });
   return new Promise((done) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -76,5 +87,68 @@ describe('a linked install', () => {
     const printed = await run(['--import', 'tsx', link], environment('print'));
     expect(printed.code).toBe(0);
     expect(JSON.parse(printed.out)).toMatchObject({ sessions: [] });
+  });
+});
+
+const program = (env: NodeJS.ProcessEnv, seen?: { out: string }) => run([join(build.dist, 'main', 'index.js'), '--headless'], env, ADDRESS, seen);
+const addressIn = (text: string) => /nilt is at (\S+)/.exec(text)?.[1] ?? '';
+
+/** Trades an address's code; answers the status and the text. */
+function trade(address: string): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    request(address, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => done({ status: response.statusCode ?? 0, body }));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+describe('the single-instance lock', () => {
+  it('takes over an empty lock left by a crash', async () => {
+    const env = environment('empty-lock');
+    mkdirSync(env.NILT_USER_DATA!, { recursive: true });
+    const lock = join(env.NILT_USER_DATA!, 'instance.json');
+    writeFileSync(lock, '');
+    const then = new Date(Date.now() - 60_000);
+    utimesSync(lock, then, then);
+    expect((await program(env)).out).toMatch(ADDRESS);
+  });
+
+  it('takes over a lock naming a live process that is not nilt', async () => {
+    const env = environment('reused-pid');
+    mkdirSync(env.NILT_USER_DATA!, { recursive: true });
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', () => done()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    writeFileSync(join(env.NILT_USER_DATA!, 'instance.json'), JSON.stringify({ pid: process.pid, port, token: 'x'.repeat(32) }));
+    expect((await program(env)).out).toMatch(ADDRESS);
+  });
+});
+
+describe('a second start', () => {
+  it('prints a fresh single-use address that the first minted, and exits', async () => {
+    const env = environment('second');
+    const seen = { out: '' };
+    const first = await program(env, seen);
+    const firstAddress = addressIn(first.out);
+    expect(await trade(firstAddress)).toMatchObject({ status: 303 });
+
+    const second = await run([join(build.dist, 'main', 'index.js'), '--headless'], env);
+    expect(second.code).toBe(0);
+    const fresh = addressIn(second.out);
+    expect(fresh).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__nilt\/auth\?code=/);
+    expect(fresh).not.toBe(firstAddress);
+    const third = await run([join(build.dist, 'main', 'index.js'), '--headless'], env);
+    expect(addressIn(third.out)).not.toBe(fresh);
+
+    // The first printed only its own address.
+    expect(seen.out.match(/nilt is at/g)).toHaveLength(1);
+    expect(await trade(fresh)).toMatchObject({ status: 303 });
+    expect(await trade(fresh)).toEqual({ status: 403, body: 'this address was already used' });
+    expect(await trade(firstAddress)).toEqual({ status: 403, body: 'this address was already used' });
   });
 });

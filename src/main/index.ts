@@ -424,8 +424,10 @@ export class Core {
 
 /** Starts the core over a desktop shell: the loopback shell unless one is given. */
 export async function main(shell?: DesktopShell): Promise<Core> {
-  const chosen = shell ?? new (await import('./app/loopback/shell.js')).LoopbackShell({ handleSignals: true });
-  return new Core(chosen);
+  if (shell) return new Core(shell);
+  const loopback = new (await import('./app/loopback/shell.js')).LoopbackShell({ handleSignals: true });
+  await loopback.settleInstanceLock();
+  return new Core(loopback);
 }
 
 // Run as the entry script on Node; under Electron its own entry starts the core.

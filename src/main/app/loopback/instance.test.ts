@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,7 +26,7 @@ function firstInstance(dir: string): { child: ChildProcess; lines: string[] } {
     `import { InstanceLock } from ${JSON.stringify(join(here, 'instance.ts'))};
 const lock = new InstanceLock(${JSON.stringify(join(dir, 'data'))});
 if (!lock.acquire()) { console.log('not primary'); process.exit(1); }
-await lock.listen(() => console.log('shown'));
+await lock.listen(() => { console.log('shown'); return { address: 'http://127.0.0.1:1/__nilt/auth?code=fresh' }; });
 console.log('ready');
 setInterval(() => undefined, 1000);
 `,
@@ -46,7 +47,7 @@ describe('the single-instance lock', () => {
 
     const second = new InstanceLock(join(dir, 'data'));
     expect(second.acquire()).toBe(false);
-    expect(await second.signal()).toBe(true);
+    expect(await second.signal()).toEqual({ address: 'http://127.0.0.1:1/__nilt/auth?code=fresh' });
     await expect.poll(() => first.lines).toContain('shown');
   });
 
@@ -78,6 +79,65 @@ describe('the single-instance lock', () => {
   it('treats a lock being written by a starting instance as held', () => {
     const dir = dataDir();
     writeFileSync(join(dir, LOCK_FILE), '');
-    expect(new InstanceLock(dir, () => true).acquire()).toBe(false);
+    expect(new InstanceLock(dir, { alive: () => true }).acquire()).toBe(false);
+  });
+});
+
+describe('a lock left behind', () => {
+  const lockFile = (dir: string) => join(dir, LOCK_FILE);
+  const age = (dir: string, seconds: number) => {
+    const then = new Date(Date.now() - seconds * 1000);
+    utimesSync(lockFile(dir), then, then);
+  };
+
+  it('is kept while its owner acknowledges, and a ping shows no window', async () => {
+    const dir = dataDir();
+    const first = firstInstance(dir);
+    await expect.poll(() => first.lines, { timeout: 20_000 }).toContain('ready');
+    age(join(dir, 'data'), 60);
+    await new InstanceLock(join(dir, 'data')).settle();
+    expect(new InstanceLock(join(dir, 'data')).acquire()).toBe(false);
+    expect(first.lines).toEqual(['ready']);
+  });
+
+  it.each([
+    ['an empty lock from a crash while it was written', ''],
+    ['a lock of a live process that is not nilt, with no port', JSON.stringify({ pid: process.ppid, port: 0, token: 'old' })],
+  ])('takes over %s once it is a few seconds old', async (_name, text) => {
+    const dir = dataDir();
+    writeFileSync(lockFile(dir), text);
+    await new InstanceLock(dir).settle();
+    expect(new InstanceLock(dir).acquire()).toBe(false);
+    age(dir, 60);
+    await new InstanceLock(dir).settle();
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire()).toBe(true);
+    lock.release();
+  });
+
+  it('takes over a lock whose live process does not answer on its port', async () => {
+    const dir = dataDir();
+    // A live process (this one's parent) and a port that takes the call but never answers.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', () => done()));
+    cleanups.push(() => silent.close());
+    const port = (silent.address() as AddressInfo).port;
+    writeFileSync(lockFile(dir), JSON.stringify({ pid: process.ppid, port, token: 'old' }));
+    expect(new InstanceLock(dir).acquire()).toBe(false);
+    await new InstanceLock(dir).settle();
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire()).toBe(true);
+    lock.release();
+  });
+
+  it('takes over a lock whose port is closed', async () => {
+    const dir = dataDir();
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', () => done()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    writeFileSync(lockFile(dir), JSON.stringify({ pid: process.ppid, port, token: 'old' }));
+    await new InstanceLock(dir).settle();
+    expect(new InstanceLock(dir).acquire()).toBe(true);
   });
 });

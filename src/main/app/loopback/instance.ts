@@ -1,10 +1,10 @@
 // One instance per data folder. The first start holds an owner-only lock file
-// naming its process, a loopback port and a random token; a second start finds
-// it, tells the first over that port (with the token, so no other local user can
-// poke it) and quits.
+// naming its process, a loopback port and a random token; a later start calls
+// that port with the token (so no other local user can poke it), and the first
+// acknowledges on the same socket. A lock nobody acknowledges is stale.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'instance.json';
@@ -13,15 +13,25 @@ export const SIGNAL_WAIT_MS = 5_000;
 export const SIGNAL_POLL_MS = 100;
 /** How long the first waits for a caller's line. */
 export const LINE_WAIT_MS = 5_000;
-/** How long a second start waits for the first's port to take its call. */
-export const CONNECT_TIMEOUT_MS = 1_000;
-const MAX_LINE_BYTES = 256;
+/** How long a caller waits for the first to acknowledge. */
+export const ACK_WAIT_MS = 1_000;
+/** How long a lock without a port (or not yet written) counts as an instance still starting. */
+export const STARTING_LOCK_MS = 5_000;
+const MAX_LINE_BYTES = 512;
 
 interface LockRecord {
   pid: number;
   port: number;
   token: string;
 }
+
+/** What the first instance answers a second start. */
+export interface SecondStartAnswer {
+  /** A fresh address for the second start to print, or null when a window came forward. */
+  readonly address: string | null;
+}
+
+type Verb = 'ping' | 'show';
 
 function readLock(path: string): LockRecord | null {
   try {
@@ -43,17 +53,54 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+export interface InstanceLockOptions {
+  alive?: (pid: number) => boolean;
+  now?: () => number;
+}
+
 export class InstanceLock {
   private readonly path: string;
   private readonly token = randomBytes(24).toString('base64url');
+  private readonly alive: (pid: number) => boolean;
+  private readonly now: () => number;
   private held = false;
   private server: Server | null = null;
 
   constructor(
     private readonly dir: string,
-    private readonly alive: (pid: number) => boolean = processAlive,
+    options: InstanceLockOptions = {},
   ) {
     this.path = join(dir, LOCK_FILE);
+    this.alive = options.alive ?? processAlive;
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Removes a lock whose owner is gone: one that does not acknowledge on its
+   * port, or one still without a port or a readable record past the time an
+   * instance needs to start. Run before `acquire`, which cannot wait.
+   */
+  async settle(): Promise<void> {
+    let before: { text: string; mtimeMs: number };
+    try {
+      before = { text: readFileSync(this.path, 'utf8'), mtimeMs: statSync(this.path).mtimeMs };
+    } catch {
+      return;
+    }
+    const owner = readLock(this.path);
+    const young = this.now() - before.mtimeMs < STARTING_LOCK_MS;
+    if (owner === null || owner.port <= 0) {
+      if (young) return;
+    } else if (owner.pid === process.pid || (await call(owner, 'ping')) !== null) {
+      return;
+    }
+    // Only the very file judged here: another start may have replaced it meanwhile.
+    try {
+      if (readFileSync(this.path, 'utf8') !== before.text || statSync(this.path).mtimeMs !== before.mtimeMs) return;
+      unlinkSync(this.path);
+    } catch {
+      /* gone already */
+    }
   }
 
   /** True when this process is now the only instance. Synchronous, as the start-up needs. */
@@ -90,23 +137,10 @@ export class InstanceLock {
     return false;
   }
 
-  /** The primary instance listens for second starts. */
-  async listen(onSecondStart: () => void): Promise<void> {
+  /** The primary instance listens for later starts and answers each one. */
+  async listen(onSecondStart: () => SecondStartAnswer | Promise<SecondStartAnswer>): Promise<void> {
     if (!this.held || this.server) return;
-    const server = createServer((socket) => {
-      let line = Buffer.alloc(0);
-      socket.setTimeout(LINE_WAIT_MS, () => socket.destroy());
-      socket.on('data', (chunk: Buffer) => {
-        line = Buffer.concat([line, chunk]);
-        const end = line.indexOf(10);
-        if (end < 0 && line.length < MAX_LINE_BYTES) return;
-        const given = line.subarray(0, end < 0 ? line.length : end);
-        const expected = Buffer.from(this.token);
-        socket.end();
-        if (given.length === expected.length && timingSafeEqual(given, expected)) onSecondStart();
-      });
-      socket.on('error', () => socket.destroy());
-    });
+    const server = createServer((socket) => this.serve(socket, onSecondStart));
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(0, '127.0.0.1', () => done());
@@ -120,16 +154,19 @@ export class InstanceLock {
     renameSync(temp, this.path);
   }
 
-  /** A second start tells the first; true when it was told. */
-  async signal(): Promise<boolean> {
-    const deadline = Date.now() + SIGNAL_WAIT_MS;
-    while (Date.now() < deadline) {
+  /** A second start tells the first; null when nobody acknowledged. */
+  async signal(): Promise<SecondStartAnswer | null> {
+    const deadline = this.now() + SIGNAL_WAIT_MS;
+    while (this.now() < deadline) {
       const owner = readLock(this.path);
-      if (owner && owner.port > 0 && (await send(owner))) return true;
-      if (owner && !this.alive(owner.pid)) return false;
+      if (owner && owner.port > 0) {
+        const answer = await call(owner, 'show');
+        if (answer) return answer;
+      }
+      if (owner && !this.alive(owner.pid)) return null;
       await new Promise((r) => setTimeout(r, SIGNAL_POLL_MS));
     }
-    return false;
+    return null;
   }
 
   release(): void {
@@ -146,17 +183,72 @@ export class InstanceLock {
       }
     }
   }
+
+  private serve(socket: Socket, onSecondStart: () => SecondStartAnswer | Promise<SecondStartAnswer>): void {
+    let line = Buffer.alloc(0);
+    let answered = false;
+    socket.setTimeout(LINE_WAIT_MS, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      if (answered) return;
+      line = Buffer.concat([line, chunk]);
+      const end = line.indexOf(10);
+      if (end < 0 && line.length < MAX_LINE_BYTES) return;
+      answered = true;
+      const [given, verb] = line.subarray(0, end < 0 ? line.length : end).toString('latin1').split(' ');
+      const expected = Buffer.from(this.token);
+      const token = Buffer.from(given ?? '', 'latin1');
+      if (token.length !== expected.length || !timingSafeEqual(token, expected) || (verb !== 'ping' && verb !== 'show')) {
+        socket.end();
+        return;
+      }
+      if (verb === 'ping') {
+        socket.end(`${JSON.stringify({ ok: true })}\n`);
+        return;
+      }
+      void (async () => {
+        let address: string | null = null;
+        try {
+          address = (await onSecondStart()).address;
+        } catch {
+          /* still acknowledged: the first is alive */
+        }
+        socket.end(`${JSON.stringify({ ok: true, address })}\n`);
+      })();
+    });
+  }
 }
 
-function send(owner: LockRecord): Promise<boolean> {
+/** Calls the owner's port with its token; its answer, or null when none came in time. */
+function call(owner: LockRecord, verb: Verb): Promise<SecondStartAnswer | null> {
   return new Promise((done) => {
-    const socket = connect({ host: '127.0.0.1', port: owner.port }, () => {
-      socket.end(`${owner.token}\n`, () => done(true));
-    });
-    socket.setTimeout(CONNECT_TIMEOUT_MS, () => {
+    let settled = false;
+    let reply = '';
+    const finish = (answer: SecondStartAnswer | null) => {
+      if (settled) return;
+      settled = true;
       socket.destroy();
-      done(false);
+      done(answer);
+    };
+    const socket = connect({ host: '127.0.0.1', port: owner.port }, () => socket.write(`${owner.token} ${verb}\n`));
+    socket.setTimeout(ACK_WAIT_MS, () => finish(null));
+    socket.on('error', () => finish(null));
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString('utf8');
+      if (reply.length > MAX_LINE_BYTES * 8) finish(null);
+      const end = reply.indexOf('\n');
+      if (end >= 0) finish(parseAnswer(reply.slice(0, end)));
     });
-    socket.on('error', () => done(false));
+    socket.on('end', () => finish(parseAnswer(reply)));
   });
+}
+
+function parseAnswer(text: string): SecondStartAnswer | null {
+  try {
+    const value = JSON.parse(text) as { ok?: unknown; address?: unknown } | null;
+    if (value?.ok !== true) return null;
+    return { address: typeof value.address === 'string' ? value.address : null };
+  } catch {
+    return null;
+  }
 }

@@ -91,16 +91,22 @@ describe('the one-time code', () => {
     expect(first.headers.location).toBe('/');
     expect(String(first.headers['set-cookie'])).toMatch(/^nilt_\d+=[\w-]{40,}; HttpOnly; SameSite=Strict; Path=\/$/);
     const again = await get(port, address.pathname + address.search);
-    expect(again.status).toBe(403);
+    expect([again.status, again.body]).toEqual([403, 'this address was already used']);
     expect(again.headers['set-cookie']).toBeUndefined();
   });
 
-  it('expires unused', async () => {
+  it('says a used code was used until its time runs out, then that it expired', async () => {
     let now = 1_000_000;
     const { server, port } = await fixture({ now: () => now });
-    const address = new URL(server.issueAddress());
-    now += CODE_TTL_MS + 1;
-    expect((await get(port, address.pathname + address.search)).status).toBe(403);
+    const unused = new URL(server.issueAddress());
+    const used = new URL(server.issueAddress());
+    expect((await get(port, used.pathname + used.search)).status).toBe(303);
+    now += CODE_TTL_MS - 1;
+    expect((await get(port, used.pathname + used.search)).body).toBe('this address was already used');
+    now += 2;
+    const expired = 'this address has expired — start nilt again for a fresh one';
+    expect(await get(port, unused.pathname + unused.search)).toMatchObject({ status: 403, body: expired });
+    expect(await get(port, used.pathname + used.search)).toMatchObject({ status: 403, body: expired });
   });
 
   it('refuses a made-up code', async () => {

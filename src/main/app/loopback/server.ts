@@ -16,6 +16,8 @@ import { PAGE_CSP } from '../../platform/desktop.js';
 import type { BridgeRegistry } from '../registry.js';
 
 export const CODE_TTL_MS = 120_000;
+export const ADDRESS_USED = 'this address was already used';
+export const ADDRESS_EXPIRED = 'this address has expired — start nilt again for a fresh one';
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -95,7 +97,8 @@ export class LoopbackServer {
   private server: Server | null = null;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly secret = randomBytes(32).toString('base64url');
-  private readonly codes = new Map<string, number>();
+  /** Every code until its time runs out, used ones too, so a used one can say so. */
+  private readonly codes = new Map<string, { expires: number; used: boolean }>();
   private port = 0;
   private root: string;
 
@@ -141,7 +144,7 @@ export class LoopbackServer {
   /** A fresh one-time address for a window: the code is void once traded or after CODE_TTL_MS. */
   issueAddress(): string {
     const code = randomBytes(24).toString('base64url');
-    this.codes.set(code, this.now() + CODE_TTL_MS);
+    this.codes.set(code, { expires: this.now() + CODE_TTL_MS, used: false });
     return `${this.origin}${AUTH_PATH}?code=${code}`;
   }
 
@@ -223,10 +226,12 @@ export class LoopbackServer {
 
   private trade(url: URL, response: ServerResponse): void {
     const code = url.searchParams.get('code') ?? '';
-    const expires = this.codes.get(code);
     this.sweepCodes();
-    if (expires === undefined || expires < this.now()) return this.refuse(response, 403, 'this address was already used');
-    this.codes.delete(code);
+    // A code no longer known is one whose time ran out (or one never issued).
+    const entry = this.codes.get(code);
+    if (entry === undefined) return this.refuse(response, 403, ADDRESS_EXPIRED);
+    if (entry.used) return this.refuse(response, 403, ADDRESS_USED);
+    entry.used = true;
     response.writeHead(303, {
       ...this.baseHeaders(),
       'Set-Cookie': `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -237,7 +242,7 @@ export class LoopbackServer {
 
   private sweepCodes(): void {
     const now = this.now();
-    for (const [code, expires] of this.codes) if (expires < now) this.codes.delete(code);
+    for (const [code, { expires }] of this.codes) if (expires < now) this.codes.delete(code);
   }
 
   /** Only files of the built page folder, never a path outside it. */

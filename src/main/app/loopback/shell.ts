@@ -35,7 +35,7 @@ import { overlap } from '../windowState.js';
 import { browserArgs, findBrowser, findOnPath, hasDisplay, PROFILE_DIR, systemOpener } from './browser.js';
 import { Dialogs, findDialogProgram } from './dialogs.js';
 import { bitmapImages } from './images.js';
-import { InstanceLock } from './instance.js';
+import { InstanceLock, type SecondStartAnswer } from './instance.js';
 import { InhibitPowerSaveBlocker } from './power.js';
 import { BridgeRegistry } from '../registry.js';
 import { FileSafeStorage } from './safeStorage.js';
@@ -132,6 +132,8 @@ export class LoopbackShell implements DesktopShell {
   private dataDir: string;
   private lock: InstanceLock | null = null;
   private signalling: Promise<unknown> | null = null;
+  /** While a later start is answered with an address, the window offers none of its own. */
+  private answeringSecondStart = false;
   private ready: Promise<void> | null = null;
   private readonly windows: LoopbackWindow[] = [];
   private readonly browsers = new Map<number, DetachedRun & { alive: boolean }>();
@@ -206,7 +208,7 @@ export class LoopbackShell implements DesktopShell {
     this.ready ??= (async () => {
       this.dark = await desktopPrefersDark(this.platform, this.env);
       await this.server.start();
-      await this.lock?.listen(() => this.secondInstance.emit());
+      await this.lock?.listen(() => this.secondStart());
     })();
     return this.ready;
   }
@@ -227,11 +229,39 @@ export class LoopbackShell implements DesktopShell {
   requestSingleInstanceLock(): boolean {
     this.lock ??= new InstanceLock(this.dataDir);
     if (this.lock.acquire()) {
-      if (this.ready) void this.ready.then(() => this.lock?.listen(() => this.secondInstance.emit()));
+      if (this.ready) void this.ready.then(() => this.lock?.listen(() => this.secondStart()));
       return true;
     }
-    this.signalling ??= this.lock.signal();
+    this.signalling ??= this.lock.signal().then((answer) => {
+      if (answer?.address) this.print(`nilt is at ${answer.address}`);
+    });
     return false;
+  }
+
+  /**
+   * Takes over a lock its owner left behind (a crash, a reused process id),
+   * so that the synchronous lock request that follows can win. Runs before the core is built.
+   */
+  async settleInstanceLock(): Promise<void> {
+    await new InstanceLock(this.dataDir).settle();
+  }
+
+  /**
+   * A later start of the program. With a browser window of our own the core
+   * brings it forward; otherwise the later start gets a fresh one-time
+   * address to print, one per start, also while a page is open.
+   */
+  private secondStart(): SecondStartAnswer {
+    const ownBrowser = [...this.browsers.values()].some((browser) => browser.alive);
+    const address = ownBrowser ? null : this.server.issueAddress();
+    if (address !== null) this.options.onAddress?.(address);
+    this.answeringSecondStart = address !== null;
+    try {
+      this.secondInstance.emit();
+    } finally {
+      this.answeringSecondStart = false;
+    }
+    return { address };
   }
 
   onSecondInstance(listener: () => void): Unsubscribe {
@@ -457,6 +487,7 @@ export class LoopbackShell implements DesktopShell {
     },
     browserAlive: (window) => this.browsers.get(window.id)?.alive === true,
     offerAgain: () => {
+      if (this.answeringSecondStart) return;
       // Headless, or the system browser: the one-time address may be spent, so print a fresh one.
       const address = this.server.issueAddress();
       this.options.onAddress?.(address);
