@@ -103,7 +103,10 @@ describe('Core', () => {
     try {
       await expect.poll(() => firstOut, { timeout: 20_000 }).toContain('nilt is at http://127.0.0.1:');
       const second = await runProcess(process.execPath, ['--import', 'tsx', entry], { env, baseEnv: {}, timeoutMs: 20_000 });
-      expect([second.code, second.stdout]).toEqual([0, '']);
+      // Headless, the first mints the second a fresh address and prints none itself.
+      expect(second.code).toBe(0);
+      expect(second.stdout).toMatch(/^nilt is at http:\/\/127\.0\.0\.1:\d+\/__nilt\/auth\?code=[\w-]+\n$/);
+      expect(firstOut.match(/nilt is at/g)).toHaveLength(1);
       expect(first.exitCode).toBeNull();
       expect(logText(d.data).match(/\[nilt\] launched/g)).toHaveLength(2);
     } finally {
