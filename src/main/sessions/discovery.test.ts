@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { NO_TOKENS, type LiveSession, type LiveSnapshot } from '../../shared/session.js';
 import {
   DiscoveryScanner,
@@ -521,6 +521,44 @@ describe('DiscoveryWatcher', () => {
     expect(snapshotSignature(one)).toBe(snapshotSignature(two));
     expect(snapshotSignature(one)).toBe(`a:working::${at(0)}:/:1::${icon}`);
   });
+
+  it('a real scanner whose identity reads never answer: every tick answers a fresh snapshot, the last identity kept', async () => {
+    const app = project('app');
+    transcript('s', [agentSays(app, at(2 * MIN), 'done')], 2 * MIN);
+    const clock = { now: NOW };
+    let reads = 0;
+    let hang = false;
+    const real = scanner({
+      readIdentity: (cwd) => {
+        reads += 1;
+        return hang ? new Promise(() => undefined) : Promise.resolve({ websiteUrl: `https://${basename(cwd)}.example/`, faviconUrl: null });
+      },
+    }, clock);
+    const watcher = new DiscoveryWatcher(real, () => undefined);
+    expect((await watcher.tick()).sessions[0].websiteUrl).toBe('https://app.example/');
+    hang = true;
+    const seen: Array<[string, string | null]> = [];
+    for (let i = 0; i < 2; i += 1) {
+      clock.now += 61 * SEC;
+      const next = await watcher.tick();
+      seen.push([next.scannedAt, next.sessions[0].websiteUrl]);
+    }
+    expect(seen).toEqual([
+      [new Date(NOW + 61 * SEC).toISOString(), 'https://app.example/'],
+      [new Date(NOW + 122 * SEC).toISOString(), 'https://app.example/'],
+    ]);
+    // The read in flight is shared: the hung folder is asked once.
+    expect(reads).toBe(2);
+  }, 10_000);
+
+  it('a first scan whose identity read never answers lists the session with the empty identity', async () => {
+    const app = project('app');
+    transcript('s', [agentSays(app, at(2 * MIN), 'done')], 2 * MIN);
+    const watcher = new DiscoveryWatcher(scanner({ readIdentity: () => new Promise(() => undefined) }), () => undefined);
+    const first = await watcher.tick();
+    expect(first.sessions.map((s) => [s.id, s.websiteUrl, s.faviconUrl])).toEqual([['s', null, null]]);
+    expect(watcher.latest()).toBe(first);
+  }, 10_000);
 
   it('a real scanner: a change of terminal hold alone reaches latest() but is not pushed', async () => {
     const app = project('app');

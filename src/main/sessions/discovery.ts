@@ -57,6 +57,8 @@ export const DEFAULTS = Object.freeze({
 export const PRESENCE_TTL_MS = 60_000;
 export const PRESENCE_PROBE_MS = 1_500;
 export const IDENTITY_TTL_MS = 60_000;
+/** How long a scan waits on an identity read before it goes on with the last identity. */
+export const IDENTITY_WAIT_MS = 1_500;
 export const HOLDUP_PREFIX = 'likely a permission prompt — ';
 
 /** Changed transcripts read at once. */
@@ -320,7 +322,11 @@ export class DiscoveryScanner {
     this.identityReads.delete(cwd);
   }
 
-  /** The folder's identity, read at most once per minute. */
+  /**
+   * The folder's identity, read at most once per minute. A read that hangs (a
+   * network folder) never holds a scan up for long: after `IDENTITY_WAIT_MS`
+   * the last identity stands, even if expired, else the empty one.
+   */
   async identity(cwd: string): Promise<ProjectIdentity> {
     const cached = this.identities.get(cwd);
     if (cached && this.now() - cached.at < IDENTITY_TTL_MS) return { ...cached.identity };
@@ -343,7 +349,17 @@ export class DiscoveryScanner {
         });
       this.identityReads.set(cwd, read);
     }
-    return { ...(await read) };
+    const fallback = cached ? cached.identity : emptyProjectIdentity();
+    const shared = read;
+    const answer = await new Promise<ProjectIdentity>((resolve) => {
+      const timer = setTimeout(() => resolve(fallback), IDENTITY_WAIT_MS);
+      timer.unref();
+      void shared.then((identity) => {
+        clearTimeout(timer);
+        resolve(identity);
+      });
+    });
+    return { ...answer };
   }
 
   /** One scan. Never fails: every step degrades instead. */

@@ -133,6 +133,18 @@ describe('projectIdentity', () => {
     expect((await projectIdentity(join(dir, 'alias'))).faviconUrl).toBe(dataPng(12));
   });
 
+  it('refuses a package file linked from outside the folder, and follows one linked inside', async () => {
+    put('elsewhere/package.json', JSON.stringify({ homepage: 'phish.example', nilt: { favicon: 'favicon.png' } }), dir);
+    put('favicon.png', png(14));
+    symlinkSync(join(dir, 'elsewhere', 'package.json'), join(project, 'package.json'));
+    expect(await projectIdentity(project)).toEqual({ websiteUrl: null, faviconUrl: dataPng(14) });
+
+    rmSync(join(project, 'package.json'));
+    put('config/package.json', JSON.stringify({ homepage: 'inside.example' }));
+    symlinkSync(join(project, 'config', 'package.json'), join(project, 'package.json'));
+    expect((await projectIdentity(project)).websiteUrl).toBe('https://inside.example/');
+  });
+
   it('refuses a manifest linked from outside the folder', async () => {
     put('elsewhere/manifest.json', JSON.stringify({ icons: [{ src: 'icon.png' }] }), dir);
     put('icon.png', png(13));

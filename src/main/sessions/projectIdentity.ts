@@ -49,7 +49,9 @@ const HOST_LIKE = /^[a-z0-9.-]+\.[a-z]{2,}(\/|$)/i;
 export async function projectIdentity(cwd: string): Promise<ProjectIdentity> {
   const identity = emptyProjectIdentity();
   try {
-    const pkg = await readJson(resolve(cwd, 'package.json'));
+    // Kept inside like every other file: a linked package file could name any website.
+    const packagePath = await safeChild(cwd, 'package.json');
+    const pkg = packagePath ? await readJson(packagePath) : null;
     const nilt = pkg && isObject(pkg.nilt) ? pkg.nilt : null;
     identity.faviconUrl = await localFavicon(cwd, pkg);
     for (const value of [nilt?.website, nilt?.url, pkg?.website, pkg?.homepage]) {
