@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assistant, fillerLine, jsonl, user, type Usage } from '../../../test/transcripts.js';
 import { askReply, startAnthropicStub, textReply } from '../../../test/anthropicStub.js';
-import { claudePrint, createClaudeHome } from '../../../test/realClaude.js';
+import { claudePrint, claudeResume, createClaudeHome } from '../../../test/realClaude.js';
 import { Slicer } from '../base/slices.js';
 import {
   backwardSteps,
@@ -17,6 +17,7 @@ import {
   rateOf,
   sumBytes,
   sumFrom,
+  Tally,
   tornStart,
   UsageTracker,
   type FileUsage,
@@ -161,7 +162,7 @@ describe('a message written as several lines', () => {
       { type: 'assistant', timestamp: iso(NOON), message: { usage: { output_tokens: 1 } } },
       { type: 'assistant', timestamp: iso(NOON), message: { usage: { output_tokens: 1 } } },
     ]);
-    expect(sumFrom(byRequest, MIDNIGHT, false, new Map()).output).toBe(8);
+    expect(sumFrom(byRequest, MIDNIGHT, false, new Tally()).output).toBe(8);
   });
 
   it('forgets the counted messages at midnight', async () => {
@@ -171,6 +172,47 @@ describe('a message written as several lines', () => {
     clock.ms += 2000;
     appendFileSync(file, reply(clock.ms - 10, usage(3), 'msg_a'));
     expect((await figures())?.totals.output).toBe(3);
+  });
+});
+
+describe('a forked session repeating its parent\'s turns', () => {
+  const turn = (id: string, request: string, usage: Usage) => jsonl([assistant('words', { timestamp: iso(NOON), id, requestId: request, usage })]);
+  const parentTurns = turn('msg_a', 'req_a', { input_tokens: 100, output_tokens: 5 }) + turn('msg_b', 'req_b', { input_tokens: 10, output_tokens: 20 });
+  let fork: string;
+  beforeEach(() => {
+    fork = join(dir, 'fork.jsonl');
+    writeFileSync(file, parentTurns);
+    // The fork repeats both turns (the first with a larger output seen later) and adds one of its own.
+    writeFileSync(fork, turn('msg_a', 'req_a', { input_tokens: 90, output_tokens: 7 }) + turn('msg_b', 'req_b', { input_tokens: 10, output_tokens: 20 }) + turn('msg_c', 'req_c', { output_tokens: 1 }));
+  });
+  /** The machine total, then the parent's and the fork's own (when read). */
+  const outputs = (sample: Awaited<ReturnType<UsageTracker['sample']>>) =>
+    [sample.totals.output, ...[file, fork].filter((p) => sample.byFile.has(p)).map((p) => sample.byFile.get(p)!.totals.output)];
+
+  it('counts each turn once machine-wide, at its field-wise largest usage, while each file keeps its own figures', async () => {
+    const sample = await tracker.sample([file, fork]);
+    expect(sample.totals).toEqual({ input: 110, output: 28, cacheRead: 0, cacheWrite: 0 });
+    expect(outputs(sample)).toEqual([28, 25, 28]);
+  });
+
+  it('counts a turn once when the fork repeats it in a later reading, and a turn without a request id per file', async () => {
+    writeFileSync(fork, '');
+    await tracker.sample([file, fork]);
+    appendFileSync(fork, parentTurns + jsonl([assistant('words', { timestamp: iso(NOON), id: 'msg_x', usage: { output_tokens: 3 } })]));
+    appendFileSync(file, jsonl([assistant('words', { timestamp: iso(NOON), id: 'msg_x', usage: { output_tokens: 3 } })]));
+    expect(outputs(await tracker.sample([file, fork]))).toEqual([25 + 3 + 3, 28, 28]);
+  });
+
+  it('releases a file\'s turns when it is forgotten, read afresh, or at midnight', async () => {
+    await tracker.sample([file, fork]);
+    expect(outputs(await tracker.sample([fork]))).toEqual([28, 28]);
+    expect(outputs(await tracker.sample([file, fork]))).toEqual([28, 25, 28]);
+    // Rewritten shorter: read afresh, its old turns released.
+    writeFileSync(fork, turn('msg_c', 'req_c', { output_tokens: 1 }));
+    expect(outputs(await tracker.sample([file, fork]))).toEqual([26, 25, 1]);
+    clock.ms = MIDNIGHT + 86_400_000 + 60_000;
+    appendFileSync(file, jsonl([assistant('words', { timestamp: iso(clock.ms - 1000), id: 'msg_a', requestId: 'req_a', usage: { output_tokens: 2 } })]));
+    expect(outputs(await tracker.sample([file, fork]))).toEqual([2, 2, 0]);
   });
 });
 
@@ -228,14 +270,14 @@ describe('long readings', () => {
   ])('sums a backward read piece by piece to the figures of the whole text, %s', async (_name, before, bytes) => {
     const body = before + busyDay(bytes);
     writeFileSync(file, body);
-    const expected = sumFrom(body, MIDNIGHT, false, new Map());
+    const expected = sumFrom(body, MIDNIGHT, false, new Tally());
     expect((await figures())?.totals).toEqual(expected);
   });
 
   it('sums bytes over many pieces as the whole text, its torn first line dropped', async () => {
     const body = '{"torn": "usage" ' + '\n' + busyDay(3 * PIECE_BYTES);
     const bytes = Buffer.from(body);
-    expect(await sumBytes(bytes, MIDNIGHT, true, new Map(), new Slicer())).toEqual(sumFrom(body, MIDNIGHT, true, new Map()));
+    expect(await sumBytes(bytes, MIDNIGHT, true, new Tally(), new Slicer())).toEqual(sumFrom(body, MIDNIGHT, true, new Tally()));
   });
 
   it('lets the event loop turn while it sums a long stretch', async () => {
@@ -247,7 +289,7 @@ describe('long readings', () => {
       if (running) setImmediate(spin);
     };
     setImmediate(spin);
-    const sum = await sumBytes(bytes, MIDNIGHT, false, new Map(), new Slicer());
+    const sum = await sumBytes(bytes, MIDNIGHT, false, new Tally(), new Slicer());
     running = false;
     expect(sum.output).toBeGreaterThan(0);
     expect(turns).toBeGreaterThan(1);
@@ -270,7 +312,7 @@ describe('pure parts', () => {
     ['the newest sample older than the window', [{ at: 0, out: 0 }, { at: 5_000, out: 900 }], 0],
     ['a shrinking total', [{ at: 100_000, out: 50 }, { at: 110_000, out: 10 }], 0],
   ])('rates %s', (_name, samples, rate) => {
-    const usage: FileUsage = { offset: 0, totals: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, samples, counted: new Map() };
+    const usage: FileUsage = { offset: 0, totals: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, samples, counted: new Tally() };
     expect(rateOf(usage, 120_000)).toBe(rate);
   });
 
@@ -281,7 +323,7 @@ describe('pure parts', () => {
       { at: 50_000, out: 200 },
       { at: 110_000, out: 800 },
     ];
-    const usage: FileUsage = { offset: 0, totals: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, samples, counted: new Map() };
+    const usage: FileUsage = { offset: 0, totals: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, samples, counted: new Tally() };
     expect(rateOf(usage, 120_000)).toBe(7);
     expect(samples.map((s) => s.at)).toEqual([10_000, 50_000, 110_000]);
   });
@@ -310,6 +352,28 @@ describe('a transcript written by the real claude CLI', () => {
       const sample = await live.sample([run.transcriptPath!]);
       // Two API messages of 120 in, 42 out, 50 cache read, 30 cache write each.
       expect(sample.totals).toEqual({ input: 240, output: 84, cacheRead: 100, cacheWrite: 60 });
+    } finally {
+      home.remove();
+      await stub.close();
+    }
+  });
+});
+
+describe('a session forked by the real claude CLI', () => {
+  it('counts the turns the fork repeats once machine-wide, and in full for each session', async () => {
+    const stub = await startAnthropicStub({ replies: [textReply('First.'), textReply('Second.')] });
+    const home = createClaudeHome({ stubUrl: stub.url });
+    try {
+      const cwd = home.createProject('app');
+      const parent = await claudePrint(home, { cwd, prompt: 'go' });
+      await claudeResume(home, parent.sessionId, { cwd, prompt: 'and then', args: ['--fork-session'] });
+      const paths = home.transcripts();
+      const forked = paths.find((p) => p !== parent.transcriptPath)!;
+      expect(readFileSync(forked, 'utf8')).toContain('First.');
+      const sample = await new UsageTracker().sample(paths);
+      // Two API messages of 120 in, 42 out, 50 cache read, 30 cache write each: the parent's and the fork's own.
+      expect(sample.totals).toEqual({ input: 240, output: 84, cacheRead: 100, cacheWrite: 60 });
+      expect([sample.byFile.get(parent.transcriptPath!)?.totals.output, sample.byFile.get(forked)?.totals.output]).toEqual([42, 84]);
     } finally {
       home.remove();
       await stub.close();

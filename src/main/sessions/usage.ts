@@ -3,8 +3,10 @@
 // scan costs one status query per file plus the bytes appended since.
 //
 // Claude Code writes one line per content block, and those lines repeat their
-// message's id and usage (which may still grow). Each message is counted once,
-// with its latest usage; the ids counted belong to the file's tracked state.
+// message's id and usage (which may still grow). Each message is counted once
+// per file, with its latest usage; the ids counted belong to the file's tracked
+// state. A forked session's file repeats its parent's turns, so the machine-wide
+// totals count each (message id, request id) once over all files.
 import { statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { NO_TOKENS, type TokenCounts } from '../../shared/session.js';
@@ -44,6 +46,95 @@ function subtractTokens(a: TokenCounts, b: TokenCounts): TokenCounts {
   };
 }
 
+/** The field-wise largest of some counts. */
+export function largestTokens(counts: Iterable<TokenCounts>): TokenCounts {
+  let input = 0;
+  let output = 0;
+  let cacheRead = 0;
+  let cacheWrite = 0;
+  for (const c of counts) {
+    input = Math.max(input, c.input);
+    output = Math.max(output, c.output);
+    cacheRead = Math.max(cacheRead, c.cacheRead);
+    cacheWrite = Math.max(cacheWrite, c.cacheWrite);
+  }
+  return { input, output, cacheRead, cacheWrite };
+}
+
+/** One message as a file counted it: its latest usage there, and its turn key when it has one. */
+export interface Counted {
+  usage: TokenCounts;
+  /** "<message id> NUL <request id>", when the entry has both; else null. */
+  turn: string | null;
+}
+
+/** The messages one file has counted, so that a message repeated in the file counts once, at its latest usage. */
+export class Tally {
+  readonly messages = new Map<string, Counted>();
+  /** The sum over the messages that have a turn key. */
+  withTurn: TokenCounts = ZERO_TOKENS;
+  /** Messages changed since `takeChanged`, with what each held before. */
+  private changed = new Map<string, Counted | undefined>();
+
+  /** Counts a message's latest usage; gives the change to the file's totals. */
+  count(key: string, usage: TokenCounts, turn: string | null): TokenCounts {
+    const before = this.messages.get(key);
+    if (!this.changed.has(key)) this.changed.set(key, before);
+    this.messages.set(key, { usage, turn });
+    if (before?.turn) this.withTurn = subtractTokens(this.withTurn, before.usage);
+    if (turn !== null) this.withTurn = addTokens(this.withTurn, usage);
+    return before ? subtractTokens(usage, before.usage) : usage;
+  }
+
+  takeChanged(): Map<string, Counted | undefined> {
+    const changed = this.changed;
+    this.changed = new Map();
+    return changed;
+  }
+}
+
+/**
+ * Turns held by more than one file, as a forked session's file holds its
+ * parent's: machine-wide each turn key counts once, at the field-wise largest
+ * usage over the files holding it.
+ */
+export class TurnLedger {
+  private readonly holders = new Map<string, Map<string, TokenCounts>>();
+  /** The sum over every turn key of its largest usage. */
+  total: TokenCounts = ZERO_TOKENS;
+
+  hold(turn: string, path: string, usage: TokenCounts): void {
+    const files = this.holders.get(turn);
+    if (!files) {
+      this.holders.set(turn, new Map([[path, usage]]));
+      this.total = addTokens(this.total, usage);
+      return;
+    }
+    const before = largestTokens(files.values());
+    files.set(path, usage);
+    this.total = addTokens(subtractTokens(this.total, before), largestTokens(files.values()));
+  }
+
+  release(turn: string, path: string): void {
+    const files = this.holders.get(turn);
+    if (!files || !files.has(path)) return;
+    const before = largestTokens(files.values());
+    files.delete(path);
+    if (files.size === 0) this.holders.delete(turn);
+    this.total = addTokens(subtractTokens(this.total, before), largestTokens(files.values()));
+  }
+
+  /** Every turn a file held. */
+  releaseFile(path: string, tally: Tally): void {
+    for (const counted of tally.messages.values()) if (counted.turn !== null) this.release(counted.turn, path);
+  }
+
+  clear(): void {
+    this.holders.clear();
+    this.total = ZERO_TOKENS;
+  }
+}
+
 export interface RateSample {
   /** Clock time of the reading, ms. */
   at: number;
@@ -58,7 +149,7 @@ export interface FileUsage {
   /** Oldest first. */
   samples: RateSample[];
   /** Usage counted so far per message id, so a repeated message counts once, with its latest usage. */
-  counted: Map<string, TokenCounts>;
+  counted: Tally;
 }
 
 export interface FileFigures {
@@ -67,6 +158,7 @@ export interface FileFigures {
 }
 
 export interface UsageSample {
+  /** Over every known file, each turn that several files repeat counted once. */
   totals: TokenCounts;
   /** Sum of the per-file rates, not rounded. */
   outputPerSec: number;
@@ -87,6 +179,14 @@ export function usageOf(entry: Record<string, unknown>): TokenCounts | null {
   };
 }
 
+/** The key of one API turn across files: message id and request id, when the entry has both. */
+export function turnKey(entry: Record<string, unknown>): string | null {
+  const message = entry.message;
+  if (!isObject(message) || typeof message.id !== 'string' || message.id === '') return null;
+  if (typeof entry.requestId !== 'string' || entry.requestId === '') return null;
+  return `${message.id}\u0000${entry.requestId}`;
+}
+
 /** The id that all lines of one API message share: `message.id`, else `requestId`. */
 export function messageKey(entry: Record<string, unknown>): string | null {
   const message = entry.message;
@@ -100,13 +200,13 @@ export function messageKey(entry: Record<string, unknown>): string | null {
  * `since`. With `counted`, a message already counted there adds only the change
  * to its latest usage, and the map is updated.
  */
-export function sumFrom(text: string, since: number, dropFirst: boolean, counted?: Map<string, TokenCounts>): TokenCounts {
+export function sumFrom(text: string, since: number, dropFirst: boolean, counted?: Tally): TokenCounts {
   const pieces = text.split('\n');
   if (dropFirst) pieces.shift();
   return addLines(ZERO_TOKENS, pieces, since, counted);
 }
 
-function addLines(start: TokenCounts, lines: readonly string[], since: number, counted?: Map<string, TokenCounts>): TokenCounts {
+function addLines(start: TokenCounts, lines: readonly string[], since: number, counted?: Tally): TokenCounts {
   let sum = start;
   for (const piece of lines) {
     if (!piece.includes('"usage"')) continue;
@@ -123,9 +223,7 @@ function addLines(start: TokenCounts, lines: readonly string[], since: number, c
     if (!usage) continue;
     const key = counted ? messageKey(entry) : null;
     if (key !== null && counted) {
-      const before = counted.get(key);
-      counted.set(key, usage);
-      sum = addTokens(sum, before ? subtractTokens(usage, before) : usage);
+      sum = addTokens(sum, counted.count(key, usage, turnKey(entry)));
     } else {
       sum = addTokens(sum, usage);
     }
@@ -142,7 +240,7 @@ export async function sumBytes(
   bytes: Buffer,
   since: number,
   dropFirst: boolean,
-  counted: Map<string, TokenCounts> | undefined,
+  counted: Tally | undefined,
   slicer: Slicer,
 ): Promise<TokenCounts> {
   let start = 0;
@@ -237,6 +335,7 @@ export function tornStart(reachedToday: boolean, position: number): boolean {
 export class UsageTracker {
   readonly files = new Map<string, FileUsage>();
   day = '';
+  private readonly turns = new TurnLedger();
   /** Readings run one after another: a file's counted messages and offset move together. */
   private last: Promise<unknown> = Promise.resolve();
 
@@ -254,11 +353,16 @@ export class UsageTracker {
     const { key, midnight } = localDay(now);
     if (key !== this.day) {
       this.files.clear();
+      this.turns.clear();
       this.day = key;
     }
     const wanted = [...new Set(paths)];
     const asked = new Set(wanted);
-    for (const path of [...this.files.keys()]) if (!asked.has(path)) this.files.delete(path);
+    for (const [path, file] of [...this.files]) {
+      if (asked.has(path)) continue;
+      this.turns.releaseFile(path, file.counted);
+      this.files.delete(path);
+    }
 
     // One size query per file, synchronous and cheap; then reads of the files that changed.
     const slicer = new Slicer();
@@ -285,19 +389,40 @@ export class UsageTracker {
     });
     changed.forEach(({ path }, i) => {
       const usage = read[i];
-      if (usage) this.files.set(path, usage);
+      if (usage) this.commit(path, usage);
     });
 
-    let totals = ZERO_TOKENS;
+    // Turns that several files hold count once, from the ledger; the rest as each file counted them.
+    let totals = this.turns.total;
     let outputPerSec = 0;
     const byFile = new Map<string, FileFigures>();
     for (const [path, file] of this.files) {
       const rate = rateOf(file, now);
-      totals = addTokens(totals, file.totals);
+      totals = addTokens(totals, subtractTokens(file.totals, file.counted.withTurn));
       outputPerSec += rate;
       byFile.set(path, { totals: file.totals, outputPerSec: rate });
     }
     return { totals, outputPerSec, byFile };
+  }
+
+  /** Stores a file's new usage and tells the ledger which of its turns changed. */
+  private commit(path: string, usage: FileUsage): void {
+    const known = this.files.get(path);
+    const changed = usage.counted.takeChanged();
+    if (known && known.counted === usage.counted) {
+      for (const [key, before] of changed) {
+        const now = usage.counted.messages.get(key)!;
+        if (before?.turn && before.turn !== now.turn) this.turns.release(before.turn, path);
+        if (now.turn !== null) this.turns.hold(now.turn, path, now.usage);
+      }
+    } else {
+      // Read afresh: what the file held before is released first.
+      if (known) this.turns.releaseFile(path, known.counted);
+      for (const counted of usage.counted.messages.values()) {
+        if (counted.turn !== null) this.turns.hold(counted.turn, path, counted.usage);
+      }
+    }
+    this.files.set(path, usage);
   }
 }
 
@@ -358,7 +483,7 @@ async function backfill(path: string, size: number, since: number, now: number, 
   }
   const bytes = buffer.subarray(position - base);
   const end = bytes.lastIndexOf(LF) + 1;
-  const counted = new Map<string, TokenCounts>();
+  const counted = new Tally();
   const dropFirst = tornStart(reachedToday, position);
   const totals = end > 0 ? await sumBytes(bytes.subarray(0, end), since, dropFirst, counted, slicer) : ZERO_TOKENS;
   return { offset: position + end, totals, samples: [{ at: now, out: totals.output }], counted };
