@@ -1,15 +1,18 @@
 // A deterministic synthetic transcript tree shaped like a heavy user's: about 1,000
 // transcripts over 300 project folders, sizes p50 105 KB, p90 650 KB, p99 5.4 MB and
-// a few of 50-90 MB. Built once into .bench-cache/ and reused; a run that grew files
-// and did not put them back is repaired on the next load.
+// a few of 50-90 MB, about 1% of the text outside ASCII, and a few forked sessions
+// that repeat their parent's turns. Built once into .bench-cache/ and reused; a run
+// that grew files and did not put them back is repaired on the next load.
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CORPUS_VERSION = 4;
+const CORPUS_VERSION = 5;
 const TRANSCRIPTS = 1_000;
 const PROJECTS = 300;
 const NEWEST_KEPT = 80;
+/** Newest-ranked sessions that were forked (`claude -r <id> --fork-session`). */
+const FORKED_RANKS = [6, 22, 47, 63];
 const CHUNK = 1024 * 1024;
 const MAX_BACKFILL = 16 * 1024 * 1024;
 const KB = 1000;
@@ -29,8 +32,10 @@ export interface Corpus {
   root: string;
   projects: string;
   files: CorpusFile[];
-  /** Today's output tokens of the bounded per-message view over the newest transcripts. */
+  /** Today's output tokens of the bounded per-message view over the newest transcripts, each turn once. */
   expectedOutput: number;
+  /** Forked transcripts among the files. */
+  forks: number;
   totalBytes: number;
 }
 
@@ -79,7 +84,7 @@ function sizeAt(q: number): number {
 }
 
 const WORDS =
-  'the build passes now with every test green after fixing the flaky retry in the queue worker and the parser handles empty lines since the last change we read config from the project folder then write the report'.split(
+  'the build passes now — with every test green after fixing the flaky retry in the queue worker and the parser handles empty lines since the last change we read config from the project folder then write the report'.split(
     ' ',
   );
 
@@ -99,6 +104,8 @@ interface LineMeta {
   /** The entry's time; null for entries without one. */
   ts: number | null;
   msg: string | null;
+  /** The request id, when the entry has one. */
+  req: string | null;
   output: number;
 }
 
@@ -128,10 +135,10 @@ async function writeTranscript(path: string, plan: Plan, random: () => number, f
     chunkBytes = 0;
     if (!stream.write(data)) await new Promise<void>((r) => stream.once('drain', () => r()));
   };
-  const push = async (line: string, ts: number | null, msg: string | null = null, output = 0) => {
-    meta.push({ start: offset, ts, msg, output });
+  const push = async (line: string, ts: number | null, msg: string | null = null, output = 0, req: string | null = null) => {
+    meta.push({ start: offset, ts, msg, req, output });
     const text = line + '\n';
-    offset += text.length;
+    offset += Buffer.byteLength(text);
     chunk.push(text);
     chunkBytes += text.length;
     if (chunkBytes > 4 * CHUNK) await flush();
@@ -166,12 +173,13 @@ async function writeTranscript(path: string, plan: Plan, random: () => number, f
         uuid: uuid(random),
         timestamp: at,
       });
-    await push(assistant([{ type: 'text', text: piece(300) }], Math.floor(out / 2)), ts, msg, Math.floor(out / 2));
+    await push(assistant([{ type: 'text', text: piece(300) }], Math.floor(out / 2)), ts, msg, Math.floor(out / 2), req);
     await push(
       assistant([{ type: 'tool_use', id: tool, name: 'Bash', input: { command: 'npm test', description: 'Run tests' } }], out),
       ts,
       msg,
       out,
+      req,
     );
     if (last && plan.ending === 'tool') break;
     const result = 2_000 + Math.floor(random() * 9_000);
@@ -187,6 +195,7 @@ async function writeTranscript(path: string, plan: Plan, random: () => number, f
     );
     if (last && plan.ending === 'user') break;
     const msg2 = `msg_${hex(random, 20)}`;
+    const req2 = `req_${hex(random, 20)}`;
     const out2 = 30 + Math.floor(random() * 200);
     if (last && plan.ending === 'error') {
       await push(
@@ -209,13 +218,14 @@ async function writeTranscript(path: string, plan: Plan, random: () => number, f
         ...base,
         type: 'assistant',
         message: { id: msg2, type: 'message', role: 'assistant', model: 'claude-opus-5-6', content: [{ type: 'text', text: piece(400) }], usage: usage(out2) },
-        requestId: `req_${hex(random, 20)}`,
+        requestId: req2,
         uuid: uuid(random),
         timestamp: at,
       }),
       ts,
       msg2,
       out2,
+      req2,
     );
     round += 1;
   }
@@ -224,8 +234,8 @@ async function writeTranscript(path: string, plan: Plan, random: () => number, f
   return meta;
 }
 
-/** Today's output tokens as a bounded backward read sees them: each message once, at its last usage. */
-export function boundedOutput(meta: LineMeta[], size: number, midnight: number): number {
+/** Today's messages as a bounded backward read sees them: each once, at its last output, with its turn key if any. */
+export function boundedTurns(meta: LineMeta[], size: number, midnight: number): Map<string, { output: number; turn: string | null }> {
   let pos = size;
   let read = 0;
   let reachedToday = false;
@@ -240,14 +250,26 @@ export function boundedOutput(meta: LineMeta[], size: number, midnight: number):
     }
   }
   const dropFirst = !(reachedToday || pos === 0);
-  const latest = new Map<string, number>();
+  const latest = new Map<string, { output: number; turn: string | null }>();
   for (const line of meta) {
     const counted = dropFirst ? line.start > pos : line.start >= pos;
     if (!counted || line.msg === null || line.ts === null || line.ts < midnight) continue;
-    latest.set(line.msg, line.output);
+    latest.set(line.msg, { output: line.output, turn: line.req === null ? null : `${line.msg}/${line.req}` });
   }
+  return latest;
+}
+
+/** Machine-wide output of several files' messages: a turn several files hold counts once, at its largest. */
+export function machineOutput(files: Array<Map<string, { output: number; turn: string | null }>>): number {
   let total = 0;
-  for (const output of latest.values()) total += output;
+  const turns = new Map<string, number>();
+  for (const messages of files) {
+    for (const { output, turn } of messages.values()) {
+      if (turn === null) total += output;
+      else turns.set(turn, Math.max(turns.get(turn) ?? 0, output));
+    }
+  }
+  for (const output of turns.values()) total += output;
   return total;
 }
 
@@ -350,8 +372,15 @@ export async function loadCorpus(cacheDir: string = resolve(here, '..', '.bench-
   const filler = fillerText(random, 2 * CHUNK);
   const plans = planCorpus(random, root, projects);
   const files: CorpusFile[] = [];
-  let expectedOutput = 0;
+  // Today's messages of every recent file, for the expected total over the newest kept.
+  const recent = new Map<string, Map<string, { output: number; turn: string | null }>>();
   let totalBytes = 0;
+  const record = (path: string, meta: LineMeta[], rank: number) => {
+    const status = statSync(path);
+    files.push({ path, size: status.size, mtimeMs: status.mtimeMs });
+    totalBytes += status.size;
+    if (rank < NEWEST_KEPT + FORKED_RANKS.length) recent.set(path, boundedTurns(meta, status.size, CORPUS_MIDNIGHT));
+  };
   for (let rank = 0; rank < plans.length; rank += 1) {
     const plan = plans[rank];
     const folder = join(root, plan.folder);
@@ -359,10 +388,21 @@ export async function loadCorpus(cacheDir: string = resolve(here, '..', '.bench-
     const path = join(folder, `${plan.id}.jsonl`);
     const meta = await writeTranscript(path, plan, random, filler);
     utimesSync(path, plan.end / 1000, plan.end / 1000);
-    const status = statSync(path);
-    files.push({ path, size: status.size, mtimeMs: status.mtimeMs });
-    totalBytes += status.size;
-    if (rank < NEWEST_KEPT) expectedOutput += boundedOutput(meta, status.size, CORPUS_MIDNIGHT);
+    record(path, meta, rank);
+    if (FORKED_RANKS.includes(rank)) {
+      // The fork repeats the parent's lines under its own session id, then goes on.
+      const forkId = uuid(random);
+      const fork = { ...plan, id: forkId, size: 40 * KB, start: plan.end + 60_000, end: plan.end + 4 * 60_000 };
+      const forkPath = join(folder, `${forkId}.jsonl`);
+      const copied = readFileSync(path, 'utf8').replaceAll(plan.id, forkId);
+      const own = join(cacheDir, 'fork.tmp');
+      const ownMeta = await writeTranscript(own, fork, random, filler);
+      const offset = Buffer.byteLength(copied);
+      writeFileSync(forkPath, copied + readFileSync(own, 'utf8'));
+      rmSync(own);
+      utimesSync(forkPath, fork.end / 1000, fork.end / 1000);
+      record(forkPath, [...meta, ...ownMeta.map((line) => ({ ...line, start: line.start + offset }))], rank);
+    }
     // A few busy sessions have sub-agents writing beside them.
     if (rank % 17 === 0 && rank < 150) {
       const side = join(folder, plan.id, 'subagents');
@@ -372,7 +412,10 @@ export async function loadCorpus(cacheDir: string = resolve(here, '..', '.bench-
       utimesSync(agent, plan.end / 1000, plan.end / 1000);
     }
   }
-  const corpus: Manifest = { version: CORPUS_VERSION, tzOffset, root, projects, files, expectedOutput, totalBytes };
+  const kept = [...files].sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, NEWEST_KEPT);
+  const expectedOutput = machineOutput(kept.map((file) => recent.get(file.path)!));
+  const forks = FORKED_RANKS.length;
+  const corpus: Manifest = { version: CORPUS_VERSION, tzOffset, root, projects, files, expectedOutput, forks, totalBytes };
   writeFileSync(manifestPath, JSON.stringify(corpus));
   return corpus;
 }

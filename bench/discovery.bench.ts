@@ -130,6 +130,7 @@ export default async function (): Promise<Figure[]> {
   })();
   add('corpus_transcripts', corpus.files.length, 'files');
   add('corpus_bytes', corpus.totalBytes, 'bytes');
+  add('corpus_forked_transcripts', corpus.forks, 'files');
   add('sessions_listed', snapshot.sessions.length, 'sessions');
   add('today_output_tokens', snapshot.tokensToday.output, 'tokens');
   add('today_output_tokens_expected', corpus.expectedOutput, 'tokens');
