@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AgentStarter, StartResult } from '../../shared/agents.js';
 import type { Engine } from '../../shared/session.js';
 import { cliEnv, codexStartArgs } from './cli.js';
-import { runnableExe, type RunnablePath } from '../platform/exe.js';
+import { missingSentence, runnableExe, type RunnablePath } from '../platform/exe.js';
 import { startDetached, type DetachedOptions, type DetachedRun } from '../base/proc.js';
 import { readTail } from '../base/files.js';
 import { keepTail, lastLines } from '../../shared/text.js';
@@ -86,7 +86,7 @@ export async function startCodex(cwd: string, task: string, host: CodexStartHost
   try {
     found = await (host.runnable ?? runnableExe)('codex');
   } catch {
-    found = { ok: false, error: 'codex is not installed on this machine' };
+    found = { ok: false, error: missingSentence('codex') };
   }
   if (!found.ok) return { ok: false, error: found.error };
   // A missing working folder also fails the spawn with ENOENT; say what is really wrong.
