@@ -107,7 +107,7 @@ interface ScreenEntry {
 
 export interface RunOpts {
   timeoutMs?: number;
-  /** The option set between the folder and the command; `READ_SAFE` unless given. */
+  /** The option set between the folder and the command; the read-safe set unless given. */
   options?: readonly string[];
 }
 
@@ -174,9 +174,10 @@ export async function mayHoldRepository(
  * piece of state that needs: the screen cache. One instance serves the process.
  */
 export class GitRunner {
-  readonly READ_SAFE: readonly string[];
-  readonly WRITE_SAFE = WRITE_SAFE;
-  readonly SAFE: readonly string[];
+  /** The option sets: observing, the user's own commit, workspaces. */
+  readonly readSafe: readonly string[];
+  readonly writeSafe = WRITE_SAFE;
+  readonly workspaceSafe: readonly string[];
   private readonly pollable = new Map<string, ScreenEntry>();
   private readonly gitPath: () => string | null | Promise<string | null>;
   private readonly env: Record<string, string | undefined>;
@@ -188,8 +189,8 @@ export class GitRunner {
 
   constructor(options: GitRunnerOptions = {}) {
     const nul = options.nullDevice ?? nullDevice();
-    this.READ_SAFE = readSafe(nul);
-    this.SAFE = workspaceSafe(nul);
+    this.readSafe = readSafe(nul);
+    this.workspaceSafe = workspaceSafe(nul);
     this.gitPath = options.gitPath ?? (() => 'git');
     this.env = { ...GIT_ENV, ...options.env };
     this.now = options.now ?? Date.now;
@@ -221,7 +222,7 @@ export class GitRunner {
         message: missing,
       };
     }
-    const result = await runProcess(file, ['-C', folder, ...(opts.options ?? this.READ_SAFE), ...args], {
+    const result = await runProcess(file, ['-C', folder, ...(opts.options ?? this.readSafe), ...args], {
       env: this.env,
       timeoutMs,
       maxStdoutBytes: GIT_MAX_STDOUT_BYTES,

@@ -208,7 +208,7 @@ export async function commitAll(
     if (!review.ok) return { ok: false, error: review.error || 'could not verify the working tree review' };
     if (review.fingerprint !== fingerprint) return { ok: false, error: STALE_REVIEW_ERROR };
   }
-  const write = { timeoutMs: COMMIT_TIMEOUT_MS, options: runner.WRITE_SAFE };
+  const write = { timeoutMs: COMMIT_TIMEOUT_MS, options: runner.writeSafe };
   const staged = await runner.git(folder, ['add', '-A'], write);
   if (!staged.ok) return commitFailure(staged.message);
   const committed = await runner.git(folder, ['commit', '-m', text], write);

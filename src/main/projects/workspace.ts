@@ -89,7 +89,7 @@ export async function createWorkspace(
   const cut = cutTask(task);
   if (cut === null) return { ok: false, error: SHORT_TASK_ERROR };
   const { git, root, suffix } = resolve(host);
-  const safe = { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.SAFE };
+  const safe = { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.workspaceSafe };
   // A worktree of the whole repository, even from a subfolder of it.
   const shown = await git.git(projectFolder, ['rev-parse', '--show-toplevel'], safe);
   if (!shown.ok) return fail(shown.message);
@@ -136,7 +136,7 @@ export async function initProject(
     return fail(error);
   }
   const removeFolder = () => rm(path, { recursive: true, force: true }).catch(() => undefined);
-  const made = await git.git(path, ['init', '-q'], { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.SAFE });
+  const made = await git.git(path, ['init', '-q'], { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.workspaceSafe });
   if (!made.ok) {
     await removeFolder();
     return fail(made.message);
@@ -153,7 +153,7 @@ export async function initProject(
 export async function foldWorkspace(folder: string, host: WorkspaceHost = {}): Promise<WorkspaceResult> {
   const { git, root, separator } = resolve(host);
   if (!folder.startsWith(root() + separator)) return { ok: false, error: 'not one of nilt’s workspaces' };
-  const safe = { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.SAFE };
+  const safe = { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.workspaceSafe };
   const reading = await git.statusFor(folder);
   if (!reading.ok) return fail(reading.error);
   const status = reading.value;
