@@ -36,6 +36,8 @@ import { PrereqEngine, readClaudeAccount } from './agents/prereq.js';
 import { TailFeed } from './sessions/tail.js';
 import { PlanUsageMeter } from './agents/planUsageMeter.js';
 import { VercelWatcher } from './projects/vercel.js';
+import { defaultLocate, GithubWatcher } from './projects/github.js';
+import type { GithubState } from '../shared/github.js';
 import { jsonObjectOf } from './base/jsonl.js';
 import type { VercelState } from '../shared/vercel.js';
 import { makeCodexStarter } from './agents/codexStart.js';
@@ -79,6 +81,7 @@ export class Core {
   readonly codex: CodexScanner;
   readonly live: DiscoveryWatcher;
   readonly vercel: VercelWatcher;
+  readonly github: GithubWatcher;
   readonly git: GitPoller;
   readonly tail: TailFeed;
   readonly planUsage: PlanUsageMeter;
@@ -105,6 +108,7 @@ export class Core {
   private readySettled: Promise<void> = Promise.resolve();
   private tornDown = false;
   private windowMade = false;
+  private plateSeen = false;
 
   constructor(
     readonly shell: DesktopShell,
@@ -132,6 +136,11 @@ export class Core {
       getCwds: plateFolders,
       env,
       ...(automation ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_VERCEL_STATE) as VercelState | null } : {}),
+    });
+    this.github = new GithubWatcher({
+      getCwds: plateFolders,
+      locate: defaultLocate(this.gitRunner),
+      ...(automation ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_GITHUB_STATE) as GithubState | null } : {}),
     });
     this.git = new GitPoller(
       () => this.live.latest().sessions.map((s) => s.cwd),
@@ -224,6 +233,14 @@ export class Core {
     this.push('live', 'onChange', snapshot);
     this.ambient.refreshAmbient(snapshot);
     this.outbox.onSnapshot(snapshot);
+    if (!this.plateSeen && snapshot.sessions.length > 0) {
+      // The watchers start before the first scan and would see an empty plate
+      // until their next poll: once the plate is known, they look again (after
+      // a refresh still running on the empty plate).
+      this.plateSeen = true;
+      void this.vercel.tick().then(() => this.vercel.tick());
+      void this.github.tick().then(() => this.github.tick());
+    }
   }
 
   /** The menu's command goes to the focused window, or the first one. */
@@ -291,6 +308,7 @@ export class Core {
         outbox: this.outbox,
         team: this.team,
         sends: this.sends,
+        github: this.github,
         claudeAccount: () => readClaudeAccount(),
         feedbackUrl: null,
       });
@@ -299,6 +317,7 @@ export class Core {
       );
       this.planUsage.start((state) => this.push('planUsage', 'onChange', state));
       this.vercel.start((state) => this.push('vercel', 'onChange', state));
+      this.github.start((state) => this.push('github', 'onChange', state));
       try {
         installAppMenu(shell, { settings: () => this.sendCommand('settings'), checkForUpdates: () => this.updater.checkForUpdatesNow() });
       } catch (error) {
@@ -407,6 +426,7 @@ export class Core {
       this.limits.stop();
       this.planUsage.stop();
       this.vercel.stop();
+      this.github.stop();
     });
     group('[nilt] prereq dispose failed', () => this.prereq.dispose());
     group('[nilt] live watcher stop failed', () => this.live.stop());

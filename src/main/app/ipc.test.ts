@@ -5,6 +5,21 @@ import { makeRepo, Scratch, TEST_GIT_ENV } from '../../../test/repos.js';
 import type { AgentStarter, StartRequest } from '../../shared/agents.js';
 import { NO_PLAN_USAGE } from '../../shared/planUsage.js';
 import { NO_VERCEL_STATE } from '../../shared/vercel.js';
+import { NO_GITHUB_STATE, type GithubPull, type GithubState } from '../../shared/github.js';
+
+const PULL: GithubPull = {
+  repo: 'o/n', number: 4, title: 'tidy', url: 'https://github.com/o/n/pull/4', branch: 'main', state: 'open',
+  draft: false, checks: 'passing', review: 'none', startedAt: null,
+};
+const GITHUB: GithubState = {
+  ...NO_GITHUB_STATE,
+  connection: 'ready',
+  pulls: {
+    '/work/app': PULL,
+    '/work/lookalike': { ...PULL, url: 'https://github.com.evil.io/o/n/pull/4' },
+    '/work/plain': { ...PULL, url: 'http://github.com/o/n/pull/4' },
+  },
+};
 import { CLEAR_LIMITS, NO_LIMITS_CONFIG, type LimitsConfig } from '../../shared/limits.js';
 import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
 import type { WorkspaceResult } from '../../shared/workspace.js';
@@ -128,6 +143,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     consent: new ConsentStore({ dataDir: join(dir, 'data'), packaged: true, env: {} }),
     prereq: { recheck: async () => ({ claude: 'ready', codex: 'missing' }) },
     vercel: { latest: () => ({ ...NO_VERCEL_STATE, connection: 'missing' }) },
+    github: { latest: () => GITHUB },
     planUsage: {
       latest: () => NO_PLAN_USAGE,
       retry: async () => {
@@ -165,16 +181,14 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
 }
 
 describe('registration', () => {
-  it('registers the operations whose services exist, and none of the later ones', () => {
+  it('registers every operation', () => {
     const { registry } = fixture([]);
     const present = ['live.list', 'live.reveal', 'live.answer', 'live.heldNotes', 'live.dropHeld', 'live.editHeld', 'team.get', 'team.setMode', 'dossier.get', 'tail.watch', 'workspace.create', 'workspace.fold', 'workspace.startOnTree',
       'workspace.openProject', 'workspace.raiseProject', 'git.list', 'git.diff', 'git.commit', 'limits.get', 'limits.config',
-      'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'planUsage.get', 'planUsage.retry', 'vercel.get', 'power.get', 'power.set', 'app.claudeAccount',
+      'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'planUsage.get', 'planUsage.retry', 'vercel.get', 'github.get', 'github.open', 'power.get', 'power.set', 'app.claudeAccount',
       'app.openFeedback', 'app.diagnostics', 'app.noteError', 'app.openTerminal', 'app.version', 'app.copyText',
       'app.checkForUpdates', 'app.installUpdate'];
-    const absent = ['github.get', 'github.open'];
     expect(present.filter((c) => !registry.has(c))).toEqual([]);
-    expect(absent.filter((c) => registry.has(c))).toEqual([]);
   });
 });
 
@@ -334,6 +348,18 @@ describe('plan usage', () => {
     expect(await f.call('planUsage.get')).toEqual(NO_PLAN_USAGE);
     expect(await f.call('planUsage.retry')).toMatchObject({ codex: { checkedAt: 'retried' } });
     expect(f.seen.usageRetries).toBe(1);
+  });
+});
+
+describe('github', () => {
+  it('answers the watcher’s latest state', async () => {
+    expect(await fixture([]).call('github.get')).toEqual(GITHUB);
+  });
+
+  it('opens only a pull request of exactly that folder on the public GitHub host', () => {
+    const f = fixture([]);
+    for (const cwd of ['/work/app', '/work/lookalike', '/work/plain', '/work/app/', '/work/other', 7, null, 'constructor', '__proto__']) f.send('github.open', cwd);
+    expect(f.seen.opened).toEqual(['https://github.com/o/n/pull/4']);
   });
 });
 

@@ -12,6 +12,7 @@ import { registerLiveHandlers, type LiveHandlerServices } from './handlers/live.
 import { registerNotesHandlers, type NotesHandlerServices } from './handlers/notes.js';
 import { registerPlanUsageHandlers, type PlanUsageHandlerServices } from './handlers/planUsage.js';
 import { registerPowerHandlers } from './handlers/power.js';
+import { registerGithubHandlers, type GithubHandlerServices } from './handlers/github.js';
 import { registerVercelHandlers, type VercelHandlerServices } from './handlers/vercel.js';
 import { registerPrereqHandlers, type PrereqHandlerServices } from './handlers/prereq.js';
 import { registerTeamHandlers, type TeamHandlerServices } from './handlers/team.js';
@@ -43,6 +44,7 @@ export type IpcServices = { shell: IpcShell; live: LiveService; now?: () => Date
   PrereqHandlerServices &
   PlanUsageHandlerServices &
   VercelHandlerServices &
+  Omit<GithubHandlerServices, 'shell'> &
   Omit<AppHandlerServices, 'shell' | 'live'>;
 
 export interface IpcHandle {
@@ -64,6 +66,7 @@ export function registerIpc(services: IpcServices): IpcHandle {
   registerPrereqHandlers(bridge, services);
   registerPlanUsageHandlers(bridge, services);
   registerVercelHandlers(bridge, services);
+  registerGithubHandlers(bridge, services);
   const blockerId = registerPowerHandlers(bridge, services);
   registerAppHandlers(bridge, services);
   return { blockerId };
