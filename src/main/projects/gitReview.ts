@@ -4,7 +4,7 @@
 // lists the whole repository's untracked files and its fingerprint covers them.
 import { createHash, type Hash } from 'node:crypto';
 import { lstat, readlink } from 'node:fs/promises';
-import { lastLines } from '../../shared/text.js';
+import { cutUnits, lastLines } from '../../shared/text.js';
 import { readRegular } from '../base/files.js';
 import { COMMIT_TIMEOUT_MS, DIFF_SAFE, type GitRunner } from './git.js';
 import {
@@ -128,10 +128,7 @@ export class ReviewBuilder {
     let patch = this.patch;
     let truncated = false;
     if (patch.length > MAX_PATCH_BYTES) {
-      let end = MAX_PATCH_BYTES;
-      const code = patch.charCodeAt(end - 1);
-      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-      patch = `${patch.slice(0, end)}\n${PATCH_TRUNCATED_LINE}\n`;
+      patch = `${cutUnits(patch, MAX_PATCH_BYTES)}\n${PATCH_TRUNCATED_LINE}\n`;
       truncated = true;
     }
     return { patch: patch === '' ? EMPTY_PATCH_TEXT : patch, fingerprint: this.hash.digest('hex'), truncated };
