@@ -88,9 +88,11 @@ async function fixture() {
     if (message.type() === 'error') problems.push(message.text());
   });
   await page.goto(addresses[0]);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'v9.8.7', undefined, { timeout: 10_000 }).catch((error: Error) => {
+  // The screens are up (no consent is served here, so they show the gate) and the bridge answers.
+  await page.getByRole('heading', { name: 'Before you start' }).waitFor({ timeout: 10_000 }).catch((error: Error) => {
     throw new Error(`${error.message}: ${problems.join(' | ')}`);
   });
+  expect(await page.evaluate(() => (window as unknown as { nilt: { app: { version(): Promise<string> } } }).nilt.app.version())).toBe('9.8.7');
   return { shell, window, page, context, events, addresses, exits, opened: () => readFileSync(opened, 'utf8').split('\n').filter(Boolean) };
 }
 
@@ -144,6 +146,8 @@ describe('the page on the loopback shell', () => {
       a.href = 'http://example.org/x';
       a.textContent = 'link';
       a.id = 'ext';
+      // Above the screens, which cover the whole window.
+      a.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 1000';
       document.body.appendChild(a);
     });
     await page.click('#ext');
@@ -303,7 +307,7 @@ describe('a headless window asked to come forward', () => {
     expect(addresses).toHaveLength(2);
     const again = await page.context().newPage();
     await again.goto(addresses[1]);
-    await again.waitForFunction(() => document.getElementById('status')?.textContent === 'v9.8.7');
+    await again.getByRole('heading', { name: 'Before you start' }).waitFor();
     await new Promise((r) => setTimeout(r, 4500));
     expect(window.isDestroyed()).toBe(false);
   });

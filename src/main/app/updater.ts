@@ -3,6 +3,7 @@
 // and is pushed to the page when ready; on Windows a found version is pushed
 // at once and taking it opens the installer download page.
 import type { AutoUpdateFacility, Unsubscribe } from '../platform/desktop.js';
+import { isCheckOnly } from '../../shared/updates.js';
 
 export const RECHECK_MS = 14_400_000;
 
@@ -36,11 +37,6 @@ export function parseUpdateSettings(text: string | null): UpdateSettings {
   } catch {
     return NO_UPDATE_SETTINGS;
   }
-}
-
-/** Windows only checks; elsewhere found updates download and install. */
-export function isCheckOnly(platform: string): boolean {
-  return platform === 'win32';
 }
 
 export interface UpdaterOptions {

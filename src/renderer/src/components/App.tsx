@@ -1,0 +1,87 @@
+// The root: everything waits behind the consent gate; once consent is given,
+// the main screen with the update pill, the settings sheet and the toasts.
+import { useEffect, useRef, useState } from 'react';
+import { CONSENT_VERSION } from '../../../shared/consent.js';
+import { nilt } from '../lib/bridge.js';
+import { setUi } from '../lib/uiStore.js';
+import { Consent } from './Consent.js';
+import { Toasts } from './Toasts.js';
+import { UpdatePill } from './UpdatePill.js';
+
+async function readConsent(): Promise<boolean> {
+  if (!nilt) return false;
+  try {
+    const record = await nilt.consent.get();
+    return record?.version === CONSENT_VERSION;
+  } catch {
+    return false;
+  }
+}
+
+async function recordConsent(): Promise<void> {
+  if (!nilt) throw new Error('no bridge');
+  await nilt.consent.accept(CONSENT_VERSION);
+}
+
+export function App() {
+  const [consented, setConsented] = useState<boolean | null>(null);
+  const [updateReady, setUpdateReady] = useState<string | null>(null);
+  const consentedRef = useRef(false);
+  consentedRef.current = consented === true;
+
+  useEffect(() => {
+    let live = true;
+    void readConsent().then((given) => {
+      if (live) setConsented(given);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // The sheet is only ever shown over the main screen.
+    const open = () => {
+      if (consentedRef.current) setUi({ settingsOpen: true });
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.metaKey || event.ctrlKey) && event.key === ',') {
+        event.preventDefault();
+        open();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    const cancelCommand = nilt?.ui.onCommand((command) => {
+      if (command === 'settings') open();
+    });
+    const cancelUpdate = nilt?.app.onUpdateReady((version) => setUpdateReady(version));
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      cancelCommand?.();
+      cancelUpdate?.();
+    };
+  }, []);
+
+  if (consented === null) return null;
+  if (!consented) {
+    return (
+      <>
+        <Consent
+          onAccept={async () => {
+            await recordConsent();
+            setConsented(true);
+          }}
+        />
+        <Toasts />
+      </>
+    );
+  }
+  return (
+    <>
+      {/* The main screen comes here. */}
+      <main className="main" />
+      {updateReady !== null && <UpdatePill version={updateReady} />}
+      <Toasts />
+    </>
+  );
+}

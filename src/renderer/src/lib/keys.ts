@@ -1,0 +1,56 @@
+// The one place in the screens that knows the platform: the primary modifier,
+// what counts as plain typing, and how keys, the file manager and paths under
+// the home folder are written. Every function takes the platform word last, so
+// each form can be produced and checked anywhere.
+import { PLATFORM } from './bridge.js';
+
+export const IS_MAC: boolean = PLATFORM === 'darwin';
+
+function isMac(platform: string): boolean {
+  return platform === 'darwin';
+}
+
+/** Linux writes its paths like macOS and its keys like Windows. */
+function usesHomeTilde(platform: string): boolean {
+  return platform !== 'win32';
+}
+
+export interface ModifierFlags {
+  readonly metaKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+}
+
+/** "⌘1" on macOS, "Ctrl+1" elsewhere; ranges pass as the key ("1–9"). */
+export function keycap(key: string, platform: string = PLATFORM): string {
+  return isMac(platform) ? `⌘${key}` : `Ctrl+${key}`;
+}
+
+/** The primary modifier alone (Shift aside): Command on macOS, Control elsewhere. */
+export function isModChord(event: ModifierFlags, platform: string = PLATFORM): boolean {
+  return isMac(platform)
+    ? event.metaKey && !event.ctrlKey && !event.altKey
+    : event.ctrlKey && !event.metaKey && !event.altKey;
+}
+
+/** Plain typing: no Command, Control or Option; Shift alone still types. */
+export function isBareKey(event: ModifierFlags): boolean {
+  return !event.metaKey && !event.ctrlKey && !event.altKey;
+}
+
+/** A key press that belongs to an input method's composition, not to the app. */
+export function isComposing(event: { readonly isComposing?: boolean; readonly keyCode?: number }): boolean {
+  return event.isComposing === true || event.keyCode === 229;
+}
+
+export function fileManagerName(platform: string = PLATFORM): string {
+  if (isMac(platform)) return 'finder';
+  return platform === 'win32' ? 'explorer' : 'files';
+}
+
+export const FILE_MANAGER: string = fileManagerName();
+
+/** A folder under the home folder as the platform writes it; `rest` uses "/". */
+export function homePath(rest: string, platform: string = PLATFORM): string {
+  return usesHomeTilde(platform) ? `~/${rest}` : `%USERPROFILE%\\${rest.replaceAll('/', '\\')}`;
+}

@@ -1,0 +1,74 @@
+// The screens' one store of notices: any code pushes into it, the rail shows it.
+// At most three at a time; each goes away on its own timer.
+
+export type ToastKind = 'info' | 'error';
+
+export interface ToastAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export interface ToastItem {
+  readonly id: number;
+  readonly text: string;
+  readonly kind: ToastKind;
+  readonly action?: ToastAction;
+}
+
+export interface ToastOptions {
+  readonly kind?: ToastKind;
+  readonly action?: ToastAction;
+  readonly durationMs?: number;
+}
+
+export const MAX_TOASTS = 3;
+export const INFO_TOAST_MS = 4000;
+export const LONG_TOAST_MS = 8000;
+
+let items: readonly ToastItem[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/** Shows a notice and answers its id. */
+export function toast(text: string, options: ToastOptions = {}): number {
+  const kind = options.kind ?? 'info';
+  const id = nextId;
+  nextId += 1;
+  const item: ToastItem = options.action ? { id, text, kind, action: options.action } : { id, text, kind };
+  // The oldest falls off at once; its timer later finds nothing.
+  items = [...items, item].slice(-MAX_TOASTS);
+  const stay = options.durationMs ?? (kind === 'error' || options.action ? LONG_TOAST_MS : INFO_TOAST_MS);
+  timers.set(
+    id,
+    setTimeout(() => dismissToast(id), stay),
+  );
+  changed();
+  return id;
+}
+
+/** Removes a notice before its time; an id no longer shown changes nothing. */
+export function dismissToast(id: number): void {
+  const timer = timers.get(id);
+  if (timer !== undefined) clearTimeout(timer);
+  timers.delete(id);
+  const next = items.filter((item) => item.id !== id);
+  if (next.length === items.length) return;
+  items = next;
+  changed();
+}
+
+export function subscribeToasts(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function getToasts(): readonly ToastItem[] {
+  return items;
+}
