@@ -34,6 +34,8 @@ async function open(script: Script, options: { clock?: boolean } = {}): Promise<
   await scriptBridge(page, script);
   if (options.clock) await page.clock.install({ time: new Date('2026-08-20T10:00:00Z') });
   await page.goto(`${SCRIPTED_ORIGIN}/`);
+  // From here on the page's time moves only when the test says.
+  if (options.clock) await page.clock.pauseAt(new Date('2026-08-20T10:00:05Z'));
   return page;
 }
 
