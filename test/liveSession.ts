@@ -1,5 +1,6 @@
 // Builders for the live records the screens derive from.
 import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type PendingQuestion } from '../src/shared/session.js';
+import { deriveModel, type ProjectView } from '../src/renderer/src/observatory/model.js';
 
 let next = 0;
 
@@ -56,4 +57,9 @@ export function liveSnapshot(sessions: readonly LiveSession[], fields: Partial<L
     scannedAt: '2026-01-01T12:00:00.000Z',
     ...fields,
   };
+}
+
+/** One project as the view model derives it from its sessions, with fields set over it. */
+export function projectView(sessions: readonly LiveSession[], fields: Partial<ProjectView> = {}): ProjectView {
+  return { ...deriveModel(liveSnapshot(sessions), {}).projects[0], ...fields };
 }
