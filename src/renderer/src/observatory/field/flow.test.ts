@@ -64,15 +64,20 @@ describe('Flow grain counts', () => {
 });
 
 describe('Flow steps', () => {
-  it('fades the picture, then draws streaks additively, and returns to the normal mode', () => {
+  it('fades the picture, then draws one streak per grain additively, and returns to the normal mode', () => {
     const { flow, context } = setup();
     flow.draw(1);
     const fade = context.of('fillRect')[0];
     expect([fade.args, fade.fillStyle, fade.composite]).toEqual([[0, 0, 800, 600], 'rgba(0,0,0,0.085)', 'destination-out']);
-    const streaks = context.of('stroke');
-    expect(streaks.length).toBeGreaterThan(700);
-    expect(streaks.every((call) => call.composite === 'lighter' && call.lineWidth === 0.75)).toBe(true);
-    expect(streaks.every((call) => call.globalAlpha >= 0.09 && call.globalAlpha <= 0.54)).toBe(true);
+    const inside = flow.grains.filter((g) => g.x >= -30 && g.x <= 830 && g.y >= -30 && g.y <= 630 && (g.px !== 0 || g.py !== 0));
+    expect(context.of('moveTo')).toHaveLength(inside.length);
+    expect(context.of('moveTo').map((call) => call.args).sort()).toEqual(inside.map((g) => [g.px, g.py]).sort());
+    const strokes = context.of('stroke');
+    expect(strokes.every((call) => call.composite === 'lighter' && call.lineWidth === 0.75)).toBe(true);
+    // Opacity 0.09 up to 0.54, in batches of one colour and opacity.
+    const alphas = strokes.map((call) => Number(String(call.strokeStyle).split(',')[3].slice(0, -1)));
+    expect(alphas.every((alpha) => alpha >= 0.08 && alpha <= 0.54)).toBe(true);
+    expect(new Set(strokes.map((call) => call.strokeStyle)).size).toBe(strokes.length);
     expect(context.globalCompositeOperation).toBe('source-over');
   });
 
@@ -80,7 +85,7 @@ describe('Flow steps', () => {
     const { flow, context } = setup();
     for (let i = 0; i < 20; i++) flow.draw(1 + i / 60);
     expect(flow.grains.every((grain) => grain.r.join() === BASE.join())).toBe(true);
-    expect(new Set(context.of('stroke').map((call) => call.strokeStyle))).toEqual(new Set(['rgb(200,214,235)']));
+    expect(context.of('stroke').every((call) => String(call.strokeStyle).startsWith('rgba(200,216,236,'))).toBe(true);
     expect(flow.flashes).toEqual([]);
   });
 

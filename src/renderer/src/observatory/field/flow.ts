@@ -34,6 +34,8 @@ const MAX_FLASHES = 400;
 const TRAIL_KEEP = 0.915;
 const EDGE_OUT_PX = 30;
 const EDGE_IN_PX = 20;
+const COLOUR_STEP = 4;
+const ALPHA_STEP = 0.02;
 
 function nhash(i: number, j: number): number {
   const value = Math.sin(127.1 * i + 311.7 * j) * 43758.5453;
@@ -63,6 +65,7 @@ export class Flow {
   lastT = 0;
   economy = false;
   private seeded = false;
+  private readonly batches = new Map<number, { style: string; points: number[] }>();
   private readonly mounted: MountedCanvas;
 
   constructor(
@@ -109,6 +112,46 @@ export class Flow {
 
   dispose(): void {
     this.mounted.dispose();
+  }
+
+  /**
+   * Streaks are stroked in batches of one colour and opacity: one stroke per
+   * grain costs more than the rest of the step together. Colours are kept to
+   * steps of 4 and opacities to steps of 0.02, below what the eye tells apart
+   * in a faint streak.
+   */
+  private queueStreak(grain: Grain, alpha: number): void {
+    const r = Math.round(grain.r[0] / COLOUR_STEP);
+    const g = Math.round(grain.r[1] / COLOUR_STEP);
+    const b = Math.round(grain.r[2] / COLOUR_STEP);
+    const a = Math.round(alpha / ALPHA_STEP);
+    const key = ((r * 65 + g) * 65 + b) * 64 + a;
+    let batch = this.batches.get(key);
+    if (!batch) {
+      const style = `rgba(${Math.min(255, r * COLOUR_STEP)},${Math.min(255, g * COLOUR_STEP)},${Math.min(255, b * COLOUR_STEP)},${(a * ALPHA_STEP).toFixed(2)})`;
+      batch = { style, points: [] };
+      this.batches.set(key, batch);
+    }
+    batch.points.push(grain.px, grain.py, grain.x, grain.y);
+  }
+
+  private drawStreaks(context: CanvasRenderingContext2D): void {
+    for (const [key, batch] of this.batches) {
+      const points = batch.points;
+      if (points.length === 0) {
+        // Forget batches that stayed empty for a frame, so the map stays small.
+        this.batches.delete(key);
+        continue;
+      }
+      context.strokeStyle = batch.style;
+      context.beginPath();
+      for (let i = 0; i < points.length; i += 4) {
+        context.moveTo(points[i], points[i + 1]);
+        context.lineTo(points[i + 2], points[i + 3]);
+      }
+      context.stroke();
+      points.length = 0;
+    }
   }
 
   private respawn(grain: Grain, w: number, h: number): void {
@@ -182,14 +225,10 @@ export class Flow {
         this.respawn(grain, w, h);
         continue;
       }
-      context.globalAlpha = 0.09 + Math.min(0.45, 0.2 * Math.hypot(vx, vy));
-      context.strokeStyle = `rgb(${grain.r[0] | 0},${grain.r[1] | 0},${grain.r[2] | 0})`;
-      context.beginPath();
-      context.moveTo(grain.px, grain.py);
-      context.lineTo(grain.x, grain.y);
-      context.stroke();
+      const alpha = 0.09 + Math.min(0.45, 0.2 * Math.hypot(vx, vy));
+      this.queueStreak(grain, alpha);
     }
-    context.globalAlpha = 1;
+    this.drawStreaks(context);
 
     const flashes = this.flashes;
     context.lineWidth = 0.7;
