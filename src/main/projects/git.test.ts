@@ -192,6 +192,26 @@ describe('the not-a-repository shortcut', () => {
     expect(seen).toEqual({ verdict: seen.gitSays, asked, gitSays: seen.gitSays });
   });
 
+  it('leaves the answer to git when a level never answers, and queries a hung level once', async () => {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+    const plain = scratch.dir();
+    const queried: string[] = [];
+    let runs = 0;
+    const git = runner({
+      attrTree: async () => true,
+      gitPath: () => (runs++, 'git'),
+      levelMarked: (level) => (queried.push(level), new Promise<boolean>(() => undefined)),
+    });
+    const verdicts = await Promise.all([git.canObserve(repo.dir), git.canObserve(plain), git.canObserve(plain)]);
+    const again = await git.canObserve(plain);
+    expect({ verdicts, again, runs, queried }).toEqual({
+      verdicts: ['ok', 'not-a-repo', 'not-a-repo'],
+      again: 'not-a-repo',
+      runs: 4,
+      queried: [repo.dir, plain],
+    });
+  });
+
   // Permissions hold only for a user other than root.
   it('asks git about a folder it may not look into', () => {
     const dir = scratch.dir();

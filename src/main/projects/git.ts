@@ -25,6 +25,8 @@ export const GIT_TIMEOUT_MS = 8_000;
 export const COMMIT_TIMEOUT_MS = 60_000;
 export const GIT_MAX_STDOUT_BYTES = 4 * 1024 * 1024;
 export const SCREEN_TTL_MS = 60_000;
+/** A walk for a repository slower than this (a hung network folder) leaves the answer to git. */
+export const WALK_DEADLINE_MS = 1_000;
 /** git's well-known empty tree: as attribute tree it hides every committed .gitattributes. */
 export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
 
@@ -98,6 +100,8 @@ export interface GitRunnerOptions {
    */
   attrTree?: () => Promise<boolean>;
   nullDevice?: string;
+  /** The query of one level of the walk for a repository; `levelMarked` unless given. */
+  levelMarked?: (level: string) => Promise<boolean>;
 }
 
 interface ScreenEntry {
@@ -135,10 +139,12 @@ async function present(path: string): Promise<boolean> {
   }
 }
 
-/** Whether one level holds `.git` (any type) or `HEAD` (a bare repository), or cannot be told. */
+/**
+ * Whether one level holds `.git` (any type) or `HEAD` (a bare repository), or
+ * cannot be told. One query at a time, so a hung folder holds one I/O thread.
+ */
 export async function levelMarked(level: string): Promise<boolean> {
-  const [dotGit, head] = await Promise.all([present(join(level, '.git')), present(join(level, 'HEAD'))]);
-  return dotGit || head;
+  return (await present(join(level, '.git'))) || (await present(join(level, 'HEAD')));
 }
 
 /**
@@ -184,8 +190,12 @@ export class GitRunner {
   private readonly now: () => number;
   private readonly attrTreeSource: () => Promise<boolean>;
   private attrTreeVerdict: Promise<boolean> | null = null;
-  /** Level queries in flight, shared by the walks of one poll (folders share their upper levels). */
-  private readonly levelsInFlight = new Map<string, Promise<boolean>>();
+  private readonly marked: (level: string) => Promise<boolean>;
+  /**
+   * Walks and level queries in flight, shared: folders share their upper levels,
+   * and a hung folder is queried once however many polls ask.
+   */
+  private readonly inFlight = new Map<string, Promise<boolean>>();
 
   constructor(options: GitRunnerOptions = {}) {
     const nul = options.nullDevice ?? nullDevice();
@@ -194,6 +204,7 @@ export class GitRunner {
     this.gitPath = options.gitPath ?? (() => 'git');
     this.env = { ...GIT_ENV, ...options.env };
     this.now = options.now ?? Date.now;
+    this.marked = options.levelMarked ?? levelMarked;
     this.attrTreeSource = options.attrTree ?? (async () => probeAttrTree((await this.gitPath()) ?? 'git', this.env, nul));
   }
 
@@ -234,9 +245,7 @@ export class GitRunner {
   async canObserve(folder: string): Promise<ScreenVerdict> {
     const cached = this.pollable.get(folder);
     if (cached && this.now() - cached.at < SCREEN_TTL_MS) return cached.verdict;
-    if (!(await mayHoldRepository(folder, mergeEnv(process.env, this.env), (level) => this.levelMarked(level)))) {
-      return 'not-a-repo';
-    }
+    if (!(await this.mayHoldRepository(folder))) return 'not-a-repo';
     const dirs = await this.git(folder, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir']);
     if (!dirs.ok) return 'not-a-repo';
     const folders = [
@@ -258,12 +267,32 @@ export class GitRunner {
     return verdict;
   }
 
-  private levelMarked(level: string): Promise<boolean> {
-    const pending = this.levelsInFlight.get(level);
+  /** The walk for a repository, bounded: past its deadline git is asked. */
+  private async mayHoldRepository(folder: string): Promise<boolean> {
+    const env = mergeEnv(process.env, this.env);
+    const walk = this.shared(`walk\0${folder}`, () =>
+      mayHoldRepository(folder, env, (level) => this.shared(`level\0${level}`, () => this.marked(level))),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), WALK_DEADLINE_MS);
+      timer.unref?.();
+    });
+    try {
+      return await Promise.race([walk, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private shared(key: string, query: () => Promise<boolean>): Promise<boolean> {
+    const pending = this.inFlight.get(key);
     if (pending) return pending;
-    const query = levelMarked(level).finally(() => this.levelsInFlight.delete(level));
-    this.levelsInFlight.set(level, query);
-    return query;
+    const started = query()
+      .catch(() => true)
+      .finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, started);
+    return started;
   }
 
   /**
