@@ -447,7 +447,9 @@ export async function main(shell?: DesktopShell): Promise<Core> {
   if (shell) return new Core(shell);
   const loopback = new (await import('./app/loopback/shell.js')).LoopbackShell({ handleSignals: true });
   await loopback.settleInstanceLock();
-  return new Core(loopback);
+  const core = new Core(loopback);
+  loopback.onBadFrame((why) => core.diagnostics.note('[nilt] dropped a frame from the page', why));
+  return core;
 }
 
 // Run as the entry script on Node; under Electron its own entry starts the core.

@@ -76,6 +76,52 @@ export type CoreShellMessage =
 export type PageMessage = RequestMessage | CommandMessage | PageShellMessage;
 export type CoreMessage = ResponseMessage | PushMessage | CoreShellMessage;
 
+// ---- Checking what the page sends ----
+// The page is untrusted: every frame is checked against its kind before use.
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isRect = (value: unknown): boolean =>
+  isRecord(value) && isNumber(value.x) && isNumber(value.y) && isNumber(value.width) && isNumber(value.height);
+
+/** Each shell kind's own fields. */
+const SHELL_CHECKS: Readonly<Record<PageShellMessage['kind'], (m: Fields) => boolean>> = {
+  hello: (m) => typeof m.dark === 'boolean' && typeof m.focused === 'boolean',
+  geometry: (m) =>
+    isRect(m.bounds) &&
+    typeof m.maximized === 'boolean' &&
+    typeof m.minimized === 'boolean' &&
+    typeof m.fullScreen === 'boolean' &&
+    isRecord(m.screen) &&
+    isRect(m.screen.bounds) &&
+    isRect(m.screen.workArea) &&
+    isNumber(m.screen.scaleFactor),
+  focus: (m) => typeof m.focused === 'boolean',
+  theme: (m) => typeof m.dark === 'boolean',
+  open: (m) => typeof m.url === 'string',
+  menu: (m) => isNumber(m.id),
+  closing: () => true,
+};
+
+/** The frame as a page message when it has every field its kind needs; null otherwise. */
+export function readPageMessage(value: unknown): PageMessage | null {
+  if (!isRecord(value)) return null;
+  switch (value.t) {
+    case 'req':
+      return Number.isSafeInteger(value.id) && typeof value.ch === 'string' && Array.isArray(value.args) ? (value as unknown as RequestMessage) : null;
+    case 'cmd':
+      return typeof value.ch === 'string' && Array.isArray(value.args) ? (value as unknown as CommandMessage) : null;
+    case 'shell': {
+      const check = typeof value.kind === 'string' && Object.hasOwn(SHELL_CHECKS, value.kind) ? SHELL_CHECKS[value.kind as PageShellMessage['kind']] : null;
+      return check && check(value) ? (value as unknown as PageShellMessage) : null;
+    }
+    default:
+      return null;
+  }
+}
+
 /** The bridge's fixed values, read once from the platform and the environment. */
 export function bridgeValues(platform: string, env: Readonly<Record<string, string | undefined>>): BridgeValues {
   return {
@@ -95,6 +141,10 @@ export const BRIDGE_SCRIPT = '/bridge.js';
 
 /** The message a request rejects with when the connection drops. */
 export const CONNECTION_LOST = 'the connection to nilt was lost';
+/** The message a request rejects with when the core closed the socket over a frame too large for it. */
+export const MESSAGE_TOO_LARGE = 'the message was too large';
+/** The close code of a frame over the core's size limit. */
+export const CLOSE_TOO_LARGE = 1009;
 
 /** Parses one accelerator ("CommandOrControl+Shift+,") into what a key press must match. */
 export interface KeyChord {

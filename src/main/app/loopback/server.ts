@@ -11,7 +11,16 @@ import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeValues } from '../../../shared/channels.js';
-import { AUTH_PATH, BRIDGE_SCRIPT, SOCKET_PATH, VALUES_GLOBAL, type CoreMessage, type PageMessage, type PageShellMessage } from '../../../shared/wire.js';
+import {
+  AUTH_PATH,
+  BRIDGE_SCRIPT,
+  readPageMessage,
+  SOCKET_PATH,
+  VALUES_GLOBAL,
+  type CoreMessage,
+  type PageMessage,
+  type PageShellMessage,
+} from '../../../shared/wire.js';
 import { PAGE_CSP } from '../../platform/desktop.js';
 import type { BridgeRegistry } from '../registry.js';
 
@@ -58,8 +67,12 @@ export class PageConnection {
   }
 
   send(message: CoreMessage): void {
-    if (!this.isOpen) return;
-    this.socket.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** A message already serialised, so a push to several pages is copied once. */
+  sendText(text: string): void {
+    if (this.isOpen) this.socket.send(text);
   }
 
   onShell(listener: (message: PageShellMessage) => void): () => void {
@@ -90,6 +103,8 @@ export interface LoopbackServerOptions {
   /** Extra headers for every response (the shell's `addResponseHeaders`). */
   headers?: () => Readonly<Record<string, string>>;
   onConnection?(connection: PageConnection): void;
+  /** A frame from the page was dropped (said once per socket). */
+  onBadFrame?(why: string): void;
   now?: () => number;
 }
 
@@ -291,33 +306,56 @@ export class LoopbackServer {
   private accept(client: WebSocket): void {
     const connection = new PageConnection(client);
     const registry = this.options.registry;
+    // One line per socket: a page that keeps sending bad frames must not flood the log.
+    let reported = false;
+    const bad = (why: string) => {
+      if (reported) return;
+      reported = true;
+      this.options.onBadFrame?.(why);
+    };
     client.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      let message: PageMessage;
+      if (isBinary) return bad('a binary frame');
+      let parsed: unknown;
       try {
-        message = JSON.parse(data.toString()) as PageMessage;
+        parsed = JSON.parse(data.toString());
       } catch {
-        return;
+        return bad('a frame that is not JSON');
       }
-      if (message === null || typeof message !== 'object') return;
-      if (message.t === 'req') {
-        const id = message.id;
-        if (typeof id !== 'number') return;
-        void registry.request(message.ch, message.args).then((answer) => {
-          try {
-            connection.send(answer.ok ? { t: 'res', id, ok: true, value: answer.value } : { t: 'res', id, ok: false, msg: answer.msg });
-          } catch {
-            // An answer that is not plain data still answers, so the page never waits.
-            connection.send({ t: 'res', id, ok: false, msg: 'the answer could not be copied' });
-          }
-        });
-      } else if (message.t === 'cmd') {
-        registry.command(message.ch, message.args);
-      } else if (message.t === 'shell') {
-        connection.deliverShell(message);
+      const message = readPageMessage(parsed);
+      if (message === null) return bad(`a malformed frame ${describeFrame(parsed)}`);
+      try {
+        this.dispatch(connection, registry, message);
+      } catch (error) {
+        bad(`a frame that failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
     client.on('error', () => client.terminate());
     this.options.onConnection?.(connection);
   }
+
+  private dispatch(connection: PageConnection, registry: BridgeRegistry, message: PageMessage): void {
+    if (message.t === 'req') {
+      const id = message.id;
+      void registry.request(message.ch, message.args).then((answer) => {
+        try {
+          connection.send(answer.ok ? { t: 'res', id, ok: true, value: answer.value } : { t: 'res', id, ok: false, msg: answer.msg });
+        } catch {
+          // An answer that is not plain data still answers, so the page never waits.
+          connection.send({ t: 'res', id, ok: false, msg: 'the answer could not be copied' });
+        }
+      });
+    } else if (message.t === 'cmd') {
+      registry.command(message.ch, message.args);
+    } else {
+      connection.deliverShell(message);
+    }
+  }
+}
+
+/** The frame's type and kind, for the log line: never its contents. */
+function describeFrame(value: unknown): string {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return `(${Array.isArray(value) ? 'a list' : typeof value})`;
+  const { t, kind } = value as { t?: unknown; kind?: unknown };
+  const part = (v: unknown) => (typeof v === 'string' ? JSON.stringify(v.slice(0, 20)) : typeof v);
+  return `(t ${part(t)}${t === 'shell' ? `, kind ${part(kind)}` : ''})`;
 }

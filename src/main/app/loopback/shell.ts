@@ -154,6 +154,7 @@ export class LoopbackShell implements DesktopShell {
   private readonly activate = new Listeners<[]>();
   private readonly theme = new Listeners<[boolean]>();
   private readonly windowFocus = new Listeners<[AppWindow]>();
+  private readonly badFrames = new Listeners<[string]>();
 
   constructor(private readonly options: LoopbackShellOptions = {}) {
     const here = dirname(fileURLToPath(import.meta.url));
@@ -171,6 +172,7 @@ export class LoopbackShell implements DesktopShell {
       values: bridgeValues(this.platform, this.env),
       headers: () => this.extraHeaders,
       onConnection: (page) => this.connected(page),
+      onBadFrame: (why) => this.badFrames.emit(why),
     });
     this.screen = {
       getAllDisplays: () => this.allDisplays(),
@@ -262,6 +264,11 @@ export class LoopbackShell implements DesktopShell {
       this.answeringSecondStart = false;
     }
     return { address };
+  }
+
+  /** A frame from a page was dropped; said once per socket. */
+  onBadFrame(listener: (why: string) => void): Unsubscribe {
+    return this.badFrames.add(listener);
   }
 
   onSecondInstance(listener: () => void): Unsubscribe {

@@ -1,6 +1,8 @@
-// One main window of the loopback shell: a browser window (or tab) on our page,
-// known to the core through the page's socket. The window is gone when its
-// browser ended and no page of it is connected any more.
+// One main window of the loopback shell: a browser window on our page, known
+// to the core through the pages' sockets. A second tab on the same address
+// joins the window as another page: pushes and shell messages go to every page,
+// and the window is gone only when its browser ended and no page has been
+// connected for the close grace.
 import type { ChannelName } from '../../../shared/channels.js';
 import type { CoreShellMessage, PageShellMessage } from '../../../shared/wire.js';
 import type { AppWindow, Rect, ShellImage, TitleBarOverlay, Unsubscribe, WindowEvent, WindowOptions } from '../../platform/desktop.js';
@@ -29,14 +31,15 @@ export interface WindowHost {
 export class LoopbackWindow implements AppWindow {
   private state: 'created' | 'launched' | 'closed' = 'created';
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
-  private page: PageConnection | null = null;
+  private readonly pages = new Set<PageConnection>();
+  /** The pages that last said they have focus. */
+  private readonly focusedPages = new Set<PageConnection>();
   private bounds: Rect;
   private normal: Rect;
   private maximized = false;
   private wantMaximized = false;
   private minimized = false;
   private fullScreen = false;
-  private focused = false;
   private shown = false;
   private background: string;
   private cancelGrace: (() => void) | null = null;
@@ -63,7 +66,7 @@ export class LoopbackWindow implements AppWindow {
     return this.state === 'closed';
   }
   isVisible(): boolean {
-    return this.state === 'launched' && this.page !== null && !this.minimized;
+    return this.state === 'launched' && this.pages.size > 0 && !this.minimized;
   }
   isMinimized(): boolean {
     return this.minimized;
@@ -75,7 +78,7 @@ export class LoopbackWindow implements AppWindow {
     return this.fullScreen;
   }
   isFocused(): boolean {
-    return this.focused && this.page !== null;
+    return this.focusedPages.size > 0;
   }
 
   show(): void {
@@ -85,7 +88,7 @@ export class LoopbackWindow implements AppWindow {
     /* the browser window shows itself when it starts */
   }
   focus(): void {
-    if (this.state === 'launched' && !this.page && !this.host.browserAlive(this)) this.host.offerAgain(this);
+    if (this.state === 'launched' && this.pages.size === 0 && !this.host.browserAlive(this)) this.host.offerAgain(this);
     else this.send({ t: 'shell', kind: 'focus' });
   }
   restore(): void {
@@ -149,12 +152,14 @@ export class LoopbackWindow implements AppWindow {
   }
 
   push(channel: ChannelName, values: readonly unknown[]): void {
-    if (this.state === 'closed' || !this.page) return;
+    if (this.state === 'closed' || this.pages.size === 0) return;
+    let text: string;
     try {
-      this.page.send({ t: 'push', ch: channel, values: [...values] });
+      text = JSON.stringify({ t: 'push', ch: channel, values: [...values] });
     } catch {
-      /* a value that is not plain data is dropped */
+      return; // a value that is not plain data is dropped
     }
+    for (const page of this.pages) page.sendText(text);
   }
 
   /** A page of this window connected (its first load, a reload, a second tab). */
@@ -166,39 +171,45 @@ export class LoopbackWindow implements AppWindow {
     this.state = 'launched';
     this.cancelGrace?.();
     this.cancelGrace = null;
-    this.page = page;
+    this.pages.add(page);
     page.send({ t: 'shell', kind: 'background', color: this.background });
     for (const message of this.host.greeting()) page.send(message);
     page.onShell((message) => this.receive(page, message));
     page.onClose(() => {
-      if (this.page !== page) return;
-      this.page = null;
-      this.focused = false;
+      if (!this.pages.delete(page)) return;
+      this.focusedPages.delete(page);
+      if (this.pages.size > 0) return;
       this.cancelGrace?.();
       this.cancelGrace = this.host.setTimer(() => {
         this.cancelGrace = null;
-        if (!this.page && !this.host.browserAlive(this)) this.finish();
+        if (this.pages.size === 0 && !this.host.browserAlive(this)) this.finish();
       }, CLOSE_GRACE_MS);
     });
   }
 
+  /** How many pages are connected (a reload counts once it is back). */
+  get pageCount(): number {
+    return this.pages.size;
+  }
+
   /** The window's browser ended. */
   browserExited(): void {
-    if (!this.page && !this.cancelGrace && this.state === 'launched') this.finish();
+    if (this.pages.size === 0 && !this.cancelGrace && this.state === 'launched') this.finish();
   }
 
   /** Shell messages that go to every page of this window, now and later. */
   send(message: CoreShellMessage): void {
-    if (this.state !== 'closed') this.page?.send(message);
+    if (this.state === 'closed') return;
+    for (const page of this.pages) page.send(message);
   }
 
   private receive(page: PageConnection, message: PageShellMessage): void {
     if (this.state === 'closed') return;
     switch (message.kind) {
       case 'hello':
-        this.focused = message.focused;
+        this.setFocus(page, message.focused);
         this.host.onShell(this, message);
-        if (page === this.page) this.emit('did-finish-load');
+        this.emit('did-finish-load');
         if (!this.shown) {
           this.shown = true;
           this.emit('ready-to-show');
@@ -208,15 +219,22 @@ export class LoopbackWindow implements AppWindow {
         this.geometry(message);
         this.host.onShell(this, message);
         break;
-      case 'focus':
-        if (message.focused === this.focused) break;
-        this.focused = message.focused;
+      case 'focus': {
+        const was = this.isFocused();
+        this.setFocus(page, message.focused);
+        if (this.isFocused() === was) break;
         this.emit(message.focused ? 'focus' : 'blur');
         this.host.onShell(this, message);
         break;
+      }
       default:
         this.host.onShell(this, message);
     }
+  }
+
+  private setFocus(page: PageConnection, focused: boolean): void {
+    if (focused) this.focusedPages.add(page);
+    else this.focusedPages.delete(page);
   }
 
   private geometry(message: Extract<PageShellMessage, { kind: 'geometry' }>): void {
@@ -241,9 +259,10 @@ export class LoopbackWindow implements AppWindow {
     // appeared has none worth keeping.
     if (this.shown) this.emit('close');
     this.state = 'closed';
-    const page = this.page;
-    this.page = null;
-    page?.close();
+    const pages = [...this.pages];
+    this.pages.clear();
+    this.focusedPages.clear();
+    for (const page of pages) page.close();
     this.host.stopBrowser(this);
     this.emit('closed');
     this.host.onClosed(this);
