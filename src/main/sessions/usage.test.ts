@@ -280,6 +280,17 @@ describe('long readings', () => {
     expect(await sumBytes(bytes, MIDNIGHT, true, new Tally(), new Slicer())).toEqual(sumFrom(body, MIDNIGHT, true, new Tally()));
   });
 
+  it.each([
+    ['text outside ASCII around the key', `${reply(NOON, { output_tokens: 3 }).replace('words', 'wörds — 😀')}${reply(NOON, { output_tokens: 4 }, 'msg_é')}`, false],
+    ['a torn character and a usage key in the dropped first line', `\u00e9"usage" torn\n${reply(NOON, { output_tokens: 5 })}`, true],
+    ['the key only inside text, and a line that does not parse', `${jsonl([user('what is "usage"?', { timestamp: iso(NOON) })])}{"usage": \n${reply(NOON, { output_tokens: 6 })}`, false],
+  ])('sums bytes as the decoded text: %s', async (_label, body, dropFirst) => {
+    const bytes = Buffer.from(body).subarray(body.startsWith('\u00e9') ? 1 : 0);
+    const text = bytes.toString('utf8');
+    expect(await sumBytes(bytes, MIDNIGHT, dropFirst, new Tally(), new Slicer())).toEqual(sumFrom(text, MIDNIGHT, dropFirst, new Tally()));
+    expect((await sumBytes(bytes, MIDNIGHT, dropFirst, new Tally(), new Slicer())).output).toBeGreaterThan(0);
+  });
+
   it('lets the event loop turn while it sums a long stretch', async () => {
     const bytes = Buffer.from(busyDay(8 * 1_048_576));
     let turns = 0;

@@ -21,8 +21,11 @@ export const CHUNK = 1_048_576;
 export const MAX_BACKFILL = 16_777_216;
 /** The trailing window over which the output rate is measured. */
 export const RATE_WINDOW_MS = 90_000;
-/** Read text is decoded and summed this many bytes at a time, each piece ending at a line feed. */
+/** A sum over read bytes yields to the event loop after searching about this many. */
 export const PIECE_BYTES = 262_144;
+const LF = 0x0a;
+/** The screen of a line worth parsing, as bytes: the JSON key usage with its quotes. */
+const USAGE_KEY = Buffer.from('"usage"');
 /** Files read at once. */
 const READ_CONCURRENCY = 2;
 
@@ -208,33 +211,33 @@ export function sumFrom(text: string, since: number, dropFirst: boolean, counted
 
 function addLines(start: TokenCounts, lines: readonly string[], since: number, counted?: Tally): TokenCounts {
   let sum = start;
-  for (const piece of lines) {
-    if (!piece.includes('"usage"')) continue;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(piece);
-    } catch {
-      continue;
-    }
-    if (!isObject(entry) || typeof entry.timestamp !== 'string') continue;
-    const time = Date.parse(entry.timestamp);
-    if (Number.isNaN(time) || time < since) continue;
-    const usage = usageOf(entry);
-    if (!usage) continue;
-    const key = counted ? messageKey(entry) : null;
-    if (key !== null && counted) {
-      sum = addTokens(sum, counted.count(key, usage, turnKey(entry)));
-    } else {
-      sum = addTokens(sum, usage);
-    }
-  }
+  for (const line of lines) if (line.includes('"usage"')) sum = addLine(sum, line, since, counted);
   return sum;
 }
 
+/** The sum with one line's usage added, when it has usage stamped at or after `since`. */
+function addLine(sum: TokenCounts, line: string, since: number, counted?: Tally): TokenCounts {
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return sum;
+  }
+  if (!isObject(entry) || typeof entry.timestamp !== 'string') return sum;
+  const time = Date.parse(entry.timestamp);
+  if (Number.isNaN(time) || time < since) return sum;
+  const usage = usageOf(entry);
+  if (!usage) return sum;
+  const key = counted ? messageKey(entry) : null;
+  return addTokens(sum, key !== null && counted ? counted.count(key, usage, turnKey(entry)) : usage);
+}
+
 /**
- * `sumFrom` over bytes that end at a line feed, decoded and summed a piece at a
- * time with a pause between pieces, so a long read never holds the event loop.
- * The sum is the one `sumFrom` gives for the whole text.
+ * `sumFrom` over bytes that end at a line feed. Only the lines holding the
+ * usage key are decoded and parsed, found in the bytes themselves: most of a
+ * transcript is text that carries no usage. The search pauses every
+ * `PIECE_BYTES`, so a long read never holds the event loop. The sum is the
+ * one `sumFrom` gives for the whole text.
  */
 export async function sumBytes(
   bytes: Buffer,
@@ -249,12 +252,20 @@ export async function sumBytes(
     start = first < 0 ? bytes.length : first + 1;
   }
   let sum = ZERO_TOKENS;
+  let paused = start;
+  await slicer.pause();
   while (start < bytes.length) {
-    await slicer.pause();
-    const cut = bytes.indexOf(LF, Math.min(bytes.length, start + PIECE_BYTES) - 1);
-    const stop = cut < 0 ? bytes.length : cut + 1;
-    sum = addLines(sum, bytes.toString('utf8', start, stop).split('\n'), since, counted);
-    start = stop;
+    const hit = bytes.indexOf(USAGE_KEY, start);
+    if (hit < 0) break;
+    const lineStart = bytes.lastIndexOf(LF, hit) + 1;
+    const found = bytes.indexOf(LF, hit);
+    const lineEnd = found < 0 ? bytes.length : found;
+    sum = addLine(sum, bytes.toString('utf8', lineStart, lineEnd), since, counted);
+    start = lineEnd + 1;
+    if (start - paused >= PIECE_BYTES) {
+      await slicer.pause();
+      paused = start;
+    }
   }
   return sum;
 }
@@ -294,7 +305,6 @@ export function rateOf(file: FileUsage, now: number): number {
   return Math.max(0, (newest.out - oldest.out) / ((newest.at - oldest.at) / 1000));
 }
 
-const LF = 0x0a;
 
 // --- which bytes hold today's usage --------------------------------------------
 
@@ -380,9 +390,11 @@ export class UsageTracker {
       await slicer.pause();
     }
     const read: Array<FileUsage | null> = new Array(changed.length).fill(null);
+    // Backward reads of one reading share their buffers: a cold scan of many files faults in fresh memory only once.
+    const spare: Buffer[] = [];
     await inPool(changed, READ_CONCURRENCY, async ({ path, size }, i) => {
       try {
-        read[i] = await readFileUsage(path, size, this.files.get(path), midnight, now, slicer);
+        read[i] = await readFileUsage(path, size, this.files.get(path), midnight, now, slicer, spare);
       } catch {
         // Keeps what it had; a file never read stays out.
       }
@@ -434,6 +446,7 @@ async function readFileUsage(
   since: number,
   now: number,
   slicer: Slicer,
+  spare: Buffer[] = [],
 ): Promise<FileUsage | null> {
   const plan = planRead(known ? known.offset : null, size);
   if (plan.kind === 'unchanged') return null;
@@ -456,14 +469,24 @@ async function readFileUsage(
       counted,
     };
   }
-  return backfill(path, size, since, now, slicer);
+  return backfill(path, size, since, now, slicer, spare);
 }
 
-async function backfill(path: string, size: number, since: number, now: number, slicer: Slicer): Promise<FileUsage> {
-  const handle = await openRegular(path);
-  // One buffer for the whole backward read, filled from its end: no copying of chunks.
+async function backfill(path: string, size: number, since: number, now: number, slicer: Slicer, spare: Buffer[]): Promise<FileUsage> {
   const room = Math.min(size, MAX_BACKFILL);
-  const buffer = Buffer.allocUnsafe(room);
+  // One buffer for the whole backward read, filled from its end: no copying of chunks.
+  const index = spare.findIndex((b) => b.length >= room);
+  const whole = index >= 0 ? spare.splice(index, 1)[0] : Buffer.allocUnsafe(room);
+  try {
+    return await backfillInto(whole.subarray(0, room), path, size, since, now, slicer);
+  } finally {
+    spare.push(whole);
+  }
+}
+
+async function backfillInto(buffer: Buffer, path: string, size: number, since: number, now: number, slicer: Slicer): Promise<FileUsage> {
+  const room = buffer.length;
+  const handle = await openRegular(path);
   const base = size - room;
   let position = size;
   let reachedToday = false;
