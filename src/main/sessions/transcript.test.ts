@@ -78,6 +78,18 @@ describe('reading the ends of a file', () => {
     expect(facts.title).toBe('Tail title');
   });
 
+  it('keeps the last title of a large head, text outside ASCII included, and none from text that only mentions the key', async () => {
+    const body =
+      jsonl([titleEntry('Erste Schritte — café'), user('we spoke of "aiTitle" here'), titleEntry('Zweite — Ünterschied'), user('start')]) +
+      fillerLine(300_000) +
+      jsonl([assistant('done')]);
+    const path = join(dir, 'h.jsonl');
+    writeFileSync(path, body);
+    expect((await parseTranscript(path, statSync(path).size, OPTIONS)).title).toBe('Zweite — Ünterschied');
+    writeFileSync(path, jsonl([user('we spoke of "aiTitle" here')]) + fillerLine(300_000) + jsonl([assistant('done')]));
+    expect((await parseTranscript(path, statSync(path).size, OPTIONS)).title).toBeNull();
+  });
+
   it('takes folder, branch and model from the head when the tail holds no whole entry', async () => {
     const huge = jsonl([user([{ type: 'image', source: { data: 'A'.repeat(200_000) } }], { cwd: '/elsewhere', timestamp: at(9) })]);
     const body = jsonl([user('start', { cwd: '/work/app', gitBranch: 'feature' }), assistant('hi', { model: 'claude-x', cwd: '/work/app', gitBranch: 'feature' })]) + fillerLine(300_000) + huge;

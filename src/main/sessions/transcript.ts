@@ -19,7 +19,8 @@ export const QUESTION_TOOL = 'AskUserQuestion';
 export const SYNTHETIC_MODEL = '<synthetic>';
 
 export interface TranscriptEnds {
-  head: string;
+  /** The head; kept as bytes when it is not the tail's own text, decoded only where needed. */
+  head: string | Buffer;
   tail: string;
   /** The tail starts inside the file, so its first line is torn. */
   tailIsPartial: boolean;
@@ -56,7 +57,7 @@ export async function readEnds(path: string, size: number, headBytes: number, ta
       const text = (await readAt(handle, 0, size)).toString('utf8');
       return { head: text, tail: text, tailIsPartial: false };
     }
-    const head = (await readAt(handle, 0, headBytes)).toString('utf8');
+    const head = await readAt(handle, 0, headBytes);
     const tail = (await readAt(handle, size - tailBytes, tailBytes)).toString('utf8');
     return { head, tail, tailIsPartial: true };
   } finally {
@@ -182,9 +183,31 @@ function toolUses(entry: Entry): Array<{ name: string; id: string | null; input:
 
 /** The title written by the agent: the last `aiTitle` of the head, then of the tail. */
 export function titleOf(ends: TranscriptEnds): string | null {
-  const head = jsonObjects(ends.head, false);
   const same = ends.tail === ends.head;
-  return titleFrom(head, same ? head : jsonObjects(ends.tail, ends.tailIsPartial), same);
+  const tail = jsonObjects(ends.tail, ends.tailIsPartial);
+  return titleFrom(same ? tail : titleLines(ends.head), tail, same);
+}
+
+const TITLE_KEY = Buffer.from('"aiTitle"');
+
+/** The head's entries that may carry a title: in bytes, only the lines holding the key are decoded. */
+function titleLines(head: string | Buffer): Entry[] {
+  if (typeof head === 'string') return jsonObjects(head, false);
+  const lines: string[] = [];
+  let start = 0;
+  for (;;) {
+    const hit = head.indexOf(TITLE_KEY, start);
+    if (hit < 0) break;
+    const found = head.indexOf(0x0a, hit);
+    const end = found < 0 ? head.length : found;
+    lines.push(head.toString('utf8', head.lastIndexOf(0x0a, hit) + 1, end));
+    start = end + 1;
+  }
+  return jsonObjects(lines.join('\n'), false);
+}
+
+function headText(head: string | Buffer): string {
+  return typeof head === 'string' ? head : head.toString('utf8');
 }
 
 /** The title from the parsed ends; `same` when the tail is the head's own text. */
@@ -223,15 +246,16 @@ function whereOf(entries: Entry[]): Where {
 /** The facts of a transcript from what was read of it. `nowIso` dates a question with no time of its own. */
 export function factsFromEnds(ends: TranscriptEnds, nowIso: string = new Date().toISOString()): TranscriptFacts {
   const entries = jsonObjects(ends.tail, ends.tailIsPartial);
-  // Each end is parsed once; a file read whole is one list.
-  const head = ends.tail === ends.head && !ends.tailIsPartial ? entries : jsonObjects(ends.head, false);
-  const title = titleFrom(head, entries, ends.tail === ends.head);
+  // A file read whole is one list; of a large one's head only the title lines
+  // are parsed unless the tail lacks where the session is.
+  const whole = ends.tail === ends.head && !ends.tailIsPartial;
+  const title = titleFrom(whole ? entries : titleLines(ends.head), entries, ends.tail === ends.head);
 
   const where = whereOf(entries);
   if (ends.tailIsPartial && (where.cwd === null || where.branch === null || where.model === null)) {
     // A tail taken up by one huge line (a pasted image, a big tool result) still
     // belongs to the session the head describes.
-    const fromHead = whereOf(head);
+    const fromHead = whereOf(jsonObjects(headText(ends.head), false));
     where.cwd ??= fromHead.cwd;
     where.branch ??= fromHead.branch;
     where.model ??= fromHead.model;
