@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { iconScore, normalizeWebsite, projectIdentity, svgLooksImageOnly } from './projectIdentity.js';
+import { FolderNames, iconScore, normalizeWebsite, projectIdentity, svgLooksImageOnly } from './projectIdentity.js';
 
 let dir: string;
 let project: string;
@@ -174,6 +174,31 @@ describe('projectIdentity', () => {
     put('public/favicon.svg', '<svg><script>alert(1)</script></svg>');
     put('app/favicon.ico', png(16));
     expect((await projectIdentity(project)).faviconUrl).toBe(`data:image/x-icon;base64,${png(16).toString('base64')}`);
+  });
+});
+
+describe('FolderNames', () => {
+  it.each([
+    ['public/favicon.png', true],
+    ['public/Favicon.PNG', true],
+    ['public/favicon.ico', false],
+    ['app/icon.png', false],
+    ['public/favicon.png/inner', false],
+    ['package.json', true],
+  ])('%s may exist: %s', async (relative, may) => {
+    put('public/favicon.png', png(1));
+    put('package.json', '{}');
+    expect(await new FolderNames(project).mayExist(relative)).toBe(may);
+  });
+
+  it('says nothing is there when the project folder itself is missing', async () => {
+    expect(await new FolderNames(join(dir, 'missing')).mayExist('favicon.png')).toBe(false);
+  });
+
+  it('still checks a name found in another case as written, so the results stay those of the paths', async () => {
+    put('Public/FAVICON.PNG', png(2));
+    put('FAVICON.PNG', png(3));
+    expect((await projectIdentity(project)).faviconUrl).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // A project's website and favicon, read from its own folder only; nothing is fetched.
 // The project's files are untrusted: every path read stays inside the folder.
-import { realpath } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { emptyProjectIdentity, type ProjectIdentity } from '../../shared/session.js';
 import { openRegularWithStat, readAt } from '../base/files.js';
@@ -45,15 +45,52 @@ const IMAGE_TYPES: Record<string, string> = {
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const HOST_LIKE = /^[a-z0-9.-]+\.[a-z]{2,}(\/|$)/i;
 
+/**
+ * The names in a project's folders, each folder listed once: most candidate
+ * files are absent, and a name not listed (in any case) need not be resolved.
+ * A name that is listed is then checked as any other path.
+ */
+export class FolderNames {
+  private readonly listed = new Map<string, Promise<Set<string> | null>>();
+
+  constructor(private readonly root: string) {}
+
+  /** False only when some folder on the way was listed without the next name; true when one could not be listed. */
+  async mayExist(relative: string): Promise<boolean> {
+    let folder = '';
+    for (const segment of relative.split('/')) {
+      const names = await this.names(folder);
+      if (names === null) return true;
+      if (!names.has(segment.toLowerCase())) return false;
+      folder = folder === '' ? segment : `${folder}/${segment}`;
+    }
+    return true;
+  }
+
+  /** The folder's names in lower case; empty when it is missing or no folder; null when it cannot be listed. */
+  private names(folder: string): Promise<Set<string> | null> {
+    let names = this.listed.get(folder);
+    if (!names) {
+      names = readdir(resolve(this.root, folder)).then(
+        (found) => new Set(found.map((name) => name.toLowerCase())),
+        (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' || error.code === 'ENOTDIR' ? new Set<string>() : null),
+      );
+      this.listed.set(folder, names);
+    }
+    return names;
+  }
+}
+
 /** The folder's identity. Never fails: whatever cannot be read counts as absent. */
 export async function projectIdentity(cwd: string): Promise<ProjectIdentity> {
   const identity = emptyProjectIdentity();
   try {
+    const names = new FolderNames(cwd);
     // Kept inside like every other file: a linked package file could name any website.
-    const packagePath = await safeChild(cwd, 'package.json');
+    const packagePath = (await names.mayExist('package.json')) ? await safeChild(cwd, 'package.json') : null;
     const pkg = packagePath ? await readJson(packagePath) : null;
     const nilt = pkg && isObject(pkg.nilt) ? pkg.nilt : null;
-    identity.faviconUrl = await localFavicon(cwd, pkg);
+    identity.faviconUrl = await localFavicon(cwd, pkg, names);
     for (const value of [nilt?.website, nilt?.url, pkg?.website, pkg?.homepage]) {
       const website = normalizeWebsite(value);
       if (website !== null) {
@@ -114,7 +151,7 @@ export function normalizeWebsite(value: unknown): string | null {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }
 
-export async function localFavicon(cwd: string, pkg: Json | null): Promise<string | null> {
+export async function localFavicon(cwd: string, pkg: Json | null, names: FolderNames = new FolderNames(cwd)): Promise<string | null> {
   const nilt = pkg && isObject(pkg.nilt) ? pkg.nilt : null;
   const base = resolve(cwd, 'package.json');
   for (const ref of [nilt?.favicon, nilt?.icon]) {
@@ -122,11 +159,13 @@ export async function localFavicon(cwd: string, pkg: Json | null): Promise<strin
     if (icon) return icon;
   }
   for (const path of DIRECT_ICONS) {
+    if (!(await names.mayExist(path))) continue;
     const inside = await safeChild(cwd, path);
     const icon = inside ? await iconDataUrl(inside) : null;
     if (icon) return icon;
   }
   for (const path of MANIFESTS) {
+    if (!(await names.mayExist(path))) continue;
     const icon = await iconFromManifest(cwd, path);
     if (icon) return icon;
   }
