@@ -35,9 +35,15 @@ describe('Slicer', () => {
       if (running) setImmediate(spin);
     };
     setImmediate(spin);
+    // Twenty steps of at least a millisecond each: at least five slices whatever the load.
     const busy = async () => {
-      const until = performance.now() + 30;
-      while (performance.now() < until) await slicer.pause();
+      for (let step = 0; step < 20; step += 1) {
+        const until = performance.now() + 1;
+        while (performance.now() < until) {
+          /* work */
+        }
+        await slicer.pause();
+      }
     };
     await Promise.all([busy(), busy()]);
     running = false;
