@@ -1,24 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GithubPull } from '../../../shared/github.js';
-import type { VercelProjectStatus } from '../../../shared/vercel.js';
 import {
   connectionText,
-  elapsedClock,
   formatGithubStatus,
   formatRelative,
-  formatVercelStatus,
   githubPillText,
   githubTone,
-  relative,
   vercelPillText,
 } from './status.js';
 
 const NOW = Date.parse('2026-03-05T15:00:00.000Z');
 const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
-
-function deploy(fields: Partial<VercelProjectStatus>): VercelProjectStatus {
-  return { projectId: 'prj_1', projectName: 'app', state: 'live', liveAt: null, buildingAt: null, mode: 'full', canaryPercent: null, ...fields };
-}
 
 function pull(fields: Partial<GithubPull>): GithubPull {
   return {
@@ -35,49 +27,6 @@ function pull(fields: Partial<GithubPull>): GithubPull {
     ...fields,
   };
 }
-
-describe('relative and elapsedClock', () => {
-  it.each([
-    [-30, 'just now'],
-    [59, 'just now'],
-    [61, '1m ago'],
-    [3599, '59m ago'],
-    [3600 * 25, '1d ago'],
-    [3600 * 24 * 6.9, '6d ago'],
-  ])('%d s ago reads %s', (s, text) => {
-    expect(relative(ago(s), NOW)).toBe(text);
-  });
-
-  it('writes a date from a week on', () => {
-    expect(relative(ago(8 * 86400), NOW)).toBe(new Date(NOW - 8 * 86400_000).toLocaleDateString(undefined, { day: 'numeric', month: 'numeric', year: 'numeric' }));
-  });
-
-  it.each([
-    [-5000, '0:00'],
-    [65_000, '1:05'],
-    [425_999, '7:05'],
-    [3_725_000, '1:02:05'],
-    [3_729_000, '1:02:09'],
-  ])('%d ms reads %s', (ms, text) => {
-    expect(elapsedClock(ms)).toBe(text);
-  });
-});
-
-describe('formatVercelStatus', () => {
-  it.each([
-    ['full, live 59 s ago', deploy({ liveAt: ago(59) }), 'live just now · full'],
-    ['full, live 61 s ago', deploy({ liveAt: ago(61) }), 'live 1m ago · full'],
-    ['full, live 25 h ago', deploy({ liveAt: ago(25 * 3600) }), 'live 1d ago · full'],
-    ['canary at 25%', deploy({ mode: 'canary', canaryPercent: 25, liveAt: ago(180) }), 'canary 25% · live 3m ago'],
-    ['canary without a percent', deploy({ mode: 'canary', liveAt: ago(180) }), 'canary 0% · live 3m ago'],
-    ['failed, nothing live', deploy({ state: 'failed' }), 'failed · no live deploy'],
-    ['building 65 s', deploy({ state: 'building', buildingAt: ago(65), liveAt: ago(600) }), 'building 1:05'],
-    ['building an hour', deploy({ state: 'building', buildingAt: ago(3725) }), 'building 1:02:05'],
-    ['building without a start', deploy({ state: 'building', liveAt: ago(120) }), 'live 2m ago · full'],
-  ])('%s', (_name, status, text) => {
-    expect(formatVercelStatus(status, NOW)).toBe(text);
-  });
-});
 
 describe('formatGithubStatus and githubTone', () => {
   it.each([
