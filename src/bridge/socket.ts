@@ -1,10 +1,16 @@
 // The bridge over the loopback WebSocket. Requests wait for the socket to open,
 // and every request still waiting rejects the moment the connection drops: a
-// page never hangs on a lost socket.
+// page never hangs on a lost socket. While it is down, only the latest tail
+// declaration and the page's error notes wait for it; every other command is
+// dropped, as an act (reveal, a terminal, an update) must never happen late.
+// After a reconnect the followed states are loaded again by their requests.
 
 import type { BridgeValues, ChannelName, PageTransport } from '../shared/channels.js';
+import { MAX_HELD_NOTES, NOTE_ERROR, RELOAD_ON_RECONNECT, TAIL_WATCH } from './reload.js';
 import {
+  CLOSE_TOO_LARGE,
   CONNECTION_LOST,
+  MESSAGE_TOO_LARGE,
   PushListeners,
   type CoreMessage,
   type CoreShellMessage,
@@ -17,7 +23,7 @@ export interface SocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   send(data: string): void;
   close(): void;
@@ -56,6 +62,12 @@ export class SocketBridge implements PageTransport {
   private readonly listeners = new PushListeners();
   private retryMs = RECONNECT_FIRST_MS;
   private closedForGood = false;
+  private everOpened = false;
+  /** The page's latest tail declaration, sent again after every reconnect. */
+  private watching: unknown[] | null = null;
+  /** A tail declaration made while down, not yet sent. */
+  private watchPending = false;
+  private heldNotes: unknown[][] = [];
 
   constructor(private readonly options: SocketBridgeOptions) {
     this.values = options.values;
@@ -78,7 +90,15 @@ export class SocketBridge implements PageTransport {
   }
 
   command(channel: ChannelName, args: unknown[]): void {
-    this.sendRaw({ t: 'cmd', ch: channel, args });
+    if (channel === TAIL_WATCH) {
+      this.watching = args;
+      this.watchPending = !this.open;
+    }
+    if (this.open) {
+      this.sendRaw({ t: 'cmd', ch: channel, args });
+      return;
+    }
+    if (channel === NOTE_ERROR && this.heldNotes.length < MAX_HELD_NOTES) this.heldNotes.push(args);
   }
 
   subscribe(channel: ChannelName, listener: (values: unknown[]) => void): () => void {
@@ -119,10 +139,13 @@ export class SocketBridge implements PageTransport {
       if (this.socket !== socket) return;
       this.open = true;
       this.retryMs = RECONNECT_FIRST_MS;
+      const again = this.everOpened;
+      this.everOpened = true;
       const queued = this.queued;
       this.queued = [];
       for (const { text } of queued) socket.send(text);
       this.options.onOpen?.();
+      this.catchUp(again);
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
@@ -130,11 +153,11 @@ export class SocketBridge implements PageTransport {
     socket.onerror = () => {
       /* the close that follows does the work */
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.open = false;
-      this.drop();
+      this.drop(event?.code === CLOSE_TOO_LARGE ? MESSAGE_TOO_LARGE : CONNECTION_LOST);
       this.scheduleReconnect();
     };
   }
@@ -150,16 +173,41 @@ export class SocketBridge implements PageTransport {
   }
 
   /** Rejects every request that waits for an answer or for the socket to open. */
-  private drop(): void {
+  private drop(reason = CONNECTION_LOST): void {
     this.queued = [];
-    for (const id of [...this.pending.keys()]) this.fail(id);
+    for (const id of [...this.pending.keys()]) this.fail(id, reason);
   }
 
-  private fail(id: number): void {
+  private fail(id: number, reason = CONNECTION_LOST): void {
     const waiting = this.pending.get(id);
     if (!waiting) return;
     this.pending.delete(id);
-    waiting.reject(new Error(CONNECTION_LOST));
+    waiting.reject(new Error(reason));
+  }
+
+  /**
+   * What waited for the socket goes out: the page's error notes, then the tail
+   * declaration. After a reconnect the tail is declared afresh (the empty list
+   * first, as the same list again would change nothing) and every followed
+   * state is loaded again.
+   */
+  private catchUp(reconnected: boolean): void {
+    const notes = this.heldNotes;
+    this.heldNotes = [];
+    for (const args of notes) this.sendRaw({ t: 'cmd', ch: NOTE_ERROR, args });
+    if (this.watching !== null && (reconnected || this.watchPending)) {
+      if (reconnected) this.sendRaw({ t: 'cmd', ch: TAIL_WATCH, args: [[]] });
+      this.sendRaw({ t: 'cmd', ch: TAIL_WATCH, args: this.watching });
+    }
+    this.watchPending = false;
+    if (!reconnected) return;
+    for (const [subscription, request] of RELOAD_ON_RECONNECT) {
+      if (!this.listeners.has(subscription)) continue;
+      this.request(request, []).then(
+        (value) => this.listeners.deliver(subscription, [value]),
+        () => undefined,
+      );
+    }
   }
 
   private receive(data: unknown): void {

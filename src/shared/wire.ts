@@ -204,6 +204,11 @@ export class PushListeners {
     };
   }
 
+  /** Whether the channel has any subscriber. */
+  has(channel: string): boolean {
+    return (this.byChannel.get(channel)?.size ?? 0) > 0;
+  }
+
   deliver(channel: unknown, values: unknown): void {
     const set = typeof channel === 'string' ? this.byChannel.get(channel) : undefined;
     if (!set || !Array.isArray(values)) return;
