@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { DossierLine, TailBatch } from '../../../shared/dossier.js';
+import { EMPTY_TAIL, keepListed, mergeBatch, watchKey, type TailMap } from './tails.js';
+
+function lines(from: number, to: number): DossierLine[] {
+  const out: DossierLine[] = [];
+  for (let i = from; i <= to; i++) out.push({ kind: 'cl', text: `line ${i}` });
+  return out;
+}
+
+function batch(sessionId: string, more: Partial<TailBatch> = {}): TailBatch {
+  return { sessionId, lines: [], failed: [], reset: false, ...more };
+}
+
+const WANT_A = new Set(['a']);
+
+function run(batches: TailBatch[], wanted: ReadonlySet<string> = WANT_A): TailMap {
+  return batches.reduce<TailMap>((tails, b) => mergeBatch(tails, wanted, b), new Map());
+}
+
+function texts(tails: TailMap, id = 'a'): string[] {
+  return (tails.get(id)?.lines ?? []).map((l) => l.text);
+}
+
+describe('mergeBatch', () => {
+  it('keeps the last 200 of 150 held and 100 appended', () => {
+    const tails = run([batch('a', { lines: lines(1, 150), reset: true }), batch('a', { lines: lines(151, 250) })]);
+    expect(texts(tails)).toEqual(lines(51, 250).map((l) => l.text));
+  });
+
+  it('a replacing batch of 30 after 200 leaves exactly those 30', () => {
+    const tails = run([batch('a', { lines: lines(1, 200), reset: true }), batch('a', { lines: lines(300, 329), reset: true })]);
+    expect(texts(tails)).toEqual(lines(300, 329).map((l) => l.text));
+  });
+
+  it('a replacing batch with no lines empties the list and still counts', () => {
+    const tails = run([batch('a', { lines: lines(1, 5) }), batch('a', { reset: true })]);
+    expect(tails.get('a')).toMatchObject({ lines: [], rev: 2 });
+  });
+
+  it('a batch for a session not wanted is dropped', () => {
+    const start: TailMap = new Map();
+    expect(mergeBatch(start, WANT_A, batch('b', { lines: lines(1, 2) }))).toBe(start);
+  });
+
+  it('failed references stay through later batches, also across a reset', () => {
+    const tails = run([
+      batch('a', { lines: [{ kind: 'act', text: 'Edit', ref: 'r1' }], failed: [] }),
+      batch('a', { failed: ['r1'] }),
+      batch('a', { lines: lines(1, 1) }),
+      batch('a', { reset: true, lines: lines(2, 2) }),
+    ]);
+    expect([...(tails.get('a')?.failed ?? [])]).toEqual(['r1']);
+    expect(tails.get('a')?.rev).toBe(4);
+  });
+
+  it('leaves other sessions entries as they were', () => {
+    const wanted = new Set(['a', 'b']);
+    const first = run([batch('b', { lines: lines(1, 3) })], wanted);
+    const next = mergeBatch(first, wanted, batch('a', { lines: lines(1, 1) }));
+    expect(next.get('b')).toBe(first.get('b'));
+    expect(next).not.toBe(first);
+  });
+
+  it('starts from the shared empty tail', () => {
+    expect(EMPTY_TAIL).toMatchObject({ lines: [], rev: 0 });
+    expect(EMPTY_TAIL.failed.size).toBe(0);
+  });
+});
+
+describe('keepListed and watchKey', () => {
+  const held: TailMap = new Map([
+    ['a', EMPTY_TAIL],
+    ['b', EMPTY_TAIL],
+  ]);
+
+  it.each([
+    ['all listed keeps the map', new Set(['a', 'b', 'c']), ['a', 'b'], true],
+    ['one gone drops it', new Set(['b']), ['b'], false],
+  ])('%s', (_name, wanted, ids, same) => {
+    const next = keepListed(held, wanted);
+    expect([...next.keys()]).toEqual(ids);
+    expect(next === held).toBe(same);
+  });
+
+  it.each([
+    [['a', 'b'], ['a', 'b'], true],
+    [['a', 'b'], ['b', 'a'], false],
+    [[], [], true],
+  ])('%j against %j same: %s', (one, two, same) => {
+    expect(watchKey(one) === watchKey(two)).toBe(same);
+  });
+});

@@ -1,0 +1,78 @@
+// The page's end of the core's tail feed: which sessions to follow, and one
+// short line list per followed session, merged from the core's batches.
+import { useEffect, useRef, useState } from 'react';
+import type { DossierLine, TailBatch } from '../../../shared/dossier.js';
+import { nilt } from './bridge.js';
+
+export interface SessionTail {
+  /** The newest last; never more than `MAX_TAIL_LINES`. */
+  readonly lines: readonly DossierLine[];
+  /** Tool-call references whose result was an error. */
+  readonly failed: ReadonlySet<string>;
+  /** Batches merged so far; 0 means nothing has arrived. */
+  readonly rev: number;
+}
+
+export type TailMap = ReadonlyMap<string, SessionTail>;
+
+export const MAX_TAIL_LINES = 200;
+
+export const EMPTY_TAIL: SessionTail = Object.freeze({
+  lines: Object.freeze([]) as readonly DossierLine[],
+  failed: new Set<string>() as ReadonlySet<string>,
+  rev: 0,
+});
+
+/** The map after one batch; a batch for a session not wanted changes nothing. */
+export function mergeBatch(tails: TailMap, wanted: ReadonlySet<string>, batch: TailBatch): TailMap {
+  if (!wanted.has(batch.sessionId)) return tails;
+  const prior = tails.get(batch.sessionId) ?? EMPTY_TAIL;
+  let lines = batch.reset ? batch.lines : prior.lines.concat(batch.lines);
+  if (lines.length > MAX_TAIL_LINES) lines = lines.slice(lines.length - MAX_TAIL_LINES);
+  const failed = batch.failed.length > 0 ? new Set([...prior.failed, ...batch.failed]) : prior.failed;
+  const next = new Map(tails);
+  next.set(batch.sessionId, { lines, failed, rev: prior.rev + 1 });
+  return next;
+}
+
+/** Only the listed sessions' entries; the same map when all are still listed. */
+export function keepListed(tails: TailMap, wanted: ReadonlySet<string>): TailMap {
+  let stale = false;
+  for (const id of tails.keys()) if (!wanted.has(id)) stale = true;
+  if (!stale) return tails;
+  const next = new Map<string, SessionTail>();
+  for (const [id, tail] of tails) if (wanted.has(id)) next.set(id, tail);
+  return next;
+}
+
+/** The watch list's identity: session ids never hold a comma. */
+export function watchKey(ids: readonly string[]): string {
+  return ids.join(',');
+}
+
+const NO_TAILS: TailMap = new Map();
+
+export function useTails(sessionIds: readonly string[]): TailMap {
+  const [tails, setTails] = useState<TailMap>(NO_TAILS);
+  const wanted = useRef<ReadonlySet<string>>(new Set());
+  const key = watchKey(sessionIds);
+
+  useEffect(() => {
+    const cancel = nilt?.tail.onBatch((batch) => {
+      setTails((current) => mergeBatch(current, wanted.current, batch));
+    });
+    return () => {
+      cancel?.();
+      nilt?.tail.watch([]);
+    };
+  }, []);
+
+  useEffect(() => {
+    const ids = key === '' ? [] : key.split(',');
+    wanted.current = new Set(ids);
+    setTails((current) => keepListed(current, wanted.current));
+    nilt?.tail.watch(ids);
+  }, [key]);
+
+  return tails;
+}
