@@ -17,7 +17,7 @@ import { assistant, user, writeTranscript } from '../test/transcripts.js';
 import { launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 
-type Nilt = { nilt: NiltApi; pushed: GithubState[] };
+type Nilt = { nilt: NiltApi; pushed: GithubState[]; vercelPushed: VercelState[] };
 
 let browser: Browser;
 let build: ReturnType<typeof buildInto>;
@@ -138,6 +138,20 @@ describe('the watchers in the browser', () => {
       .poll(() => page.evaluate(() => (window as unknown as Nilt).pushed.map((s) => s.pulls).filter((p) => Object.keys(p).length > 0)), { timeout: 30_000 })
       .toContainEqual({ [repo]: pull });
     expect(await githubOf(page)).toMatchObject({ connection: 'ready', linkedProjects: 1, pulls: { [repo]: pull } });
+
+    // Focus asks the Vercel watcher for a refresh (no vercel here: "missing"), long before its minute's poll.
+    const before = (await vercelOf(page)).checkedAt;
+    await page.evaluate(() => {
+      const w = window as unknown as Nilt;
+      w.vercelPushed = [];
+      w.nilt.vercel.onChange((state) => w.vercelPushed.push(state));
+      // The window counts as focused already: it loses focus first.
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    await expect
+      .poll(() => page.evaluate((earlier) => (window as unknown as Nilt).vercelPushed.some((s) => s.connection === 'missing' && s.checkedAt !== earlier), before), { timeout: 10_000 })
+      .toBe(true);
     expect(gh.calls().some((c) => c.argv.join(' ') === 'auth status --active')).toBe(true);
   });
 });

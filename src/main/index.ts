@@ -140,6 +140,7 @@ export class Core {
     this.github = new GithubWatcher({
       getCwds: plateFolders,
       locate: defaultLocate(this.gitRunner),
+      env,
       ...(automation ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_GITHUB_STATE) as GithubState | null } : {}),
     });
     this.git = new GitPoller(

@@ -263,6 +263,8 @@ export interface GithubWatcherOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   locate?: (cwd: string) => Promise<PullRef | null>;
+  /** The environment gh is looked up and run in. */
+  env?: NodeJS.ProcessEnv;
   gh?: GhRunner;
   commandExists?: () => Promise<boolean>;
   authed?: () => Promise<ServiceConnection>;
@@ -288,8 +290,9 @@ export class GithubWatcher {
   constructor(private readonly options: GithubWatcherOptions) {
     this.now = options.now ?? Date.now;
     this.locate = options.locate ?? defaultLocate();
-    this.gh = options.gh ?? ((args) => runGh(args));
-    this.commandExists = options.commandExists ?? (async () => (await runnableExe('gh')).ok);
+    const host: ExeHost = options.env ? { env: options.env } : {};
+    this.gh = options.gh ?? ((args) => runGh(args, host));
+    this.commandExists = options.commandExists ?? (async () => (await runnableExe('gh', host)).ok);
     this.authed = options.authed ?? (() => defaultAuthed(this.gh));
   }
 

@@ -140,7 +140,7 @@ export interface VercelWatcherOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   authFiles?: readonly string[];
-  /** Read for `VERCEL_TOKEN`. */
+  /** Read for `VERCEL_TOKEN` and the CLI lookup. */
   env?: NodeJS.ProcessEnv;
   commandExists?: () => Promise<boolean>;
   refreshLogin?: () => Promise<void>;
@@ -177,8 +177,8 @@ export class VercelWatcher {
     this.apiBase = options.apiBase ?? VERCEL_API;
     this.now = options.now ?? Date.now;
     this.authFiles = options.authFiles ?? defaultAuthFiles(this.env);
-    this.commandExists = options.commandExists ?? (() => defaultCommandExists());
-    this.refreshLogin = options.refreshLogin ?? (() => defaultRefreshLogin());
+    this.commandExists = options.commandExists ?? (() => defaultCommandExists({ env: this.env }));
+    this.refreshLogin = options.refreshLogin ?? (() => defaultRefreshLogin({ env: this.env }));
     this.findLink = options.findLink ?? findLink;
     this.fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
   }
