@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_ENGINE_PLAN_USAGE, NO_PLAN_USAGE, type EnginePlanUsage, type PlanUsage } from '../../shared/planUsage.js';
 import { makeFakeAppServer } from '../../../test/fakeAppServer.js';
 import { startServiceStub, type ServiceStub, type StubAnswer } from '../../../test/serviceStub.js';
+import { httpGet } from '../base/http.js';
 import { readCodexUsage } from './planUsage.js';
 import { MIN_REFRESH_MS, PlanUsageMeter, type PlanUsageMeterOptions } from './planUsageMeter.js';
 
@@ -15,6 +16,8 @@ afterEach(async () => {
 
 interface Fixture {
   meter: PlanUsageMeter;
+  /** The requests' time limit; short only where a hang is tested. */
+  limit: { ms: number };
   stub: ServiceStub;
   emitted: PlanUsage[];
   tokenReads: () => number;
@@ -27,20 +30,21 @@ async function fixture(answer: (path: string) => StubAnswer, options: Partial<Pl
   const clock = { now: Date.parse('2026-07-01T10:00:00Z') };
   const tokens = options.tokens ?? ['tok-1'];
   let reads = 0;
+  const limit = { ms: 10_000 };
   const meter = new PlanUsageMeter({
     env: {},
     apiBase: stub.url,
     readToken: async () => tokens[Math.min(reads++, tokens.length - 1)],
     readCodex: async () => NO_ENGINE_PLAN_USAGE,
     now: () => clock.now,
-    fetchTimeoutMs: 300,
+    get: (url, o) => httpGet(url, { ...o, timeoutMs: limit.ms }),
     ...options,
   });
   cleanups.push(() => meter.stop());
   const emitted: PlanUsage[] = [];
   meter.start((state) => emitted.push(state));
   await meter.tick(false);
-  return { meter, stub, emitted, tokenReads: () => reads, clock };
+  return { meter, limit, stub, emitted, tokenReads: () => reads, clock };
 }
 
 const later = (f: Fixture) => (f.clock.now += MIN_REFRESH_MS + 1);
@@ -69,6 +73,7 @@ describe('PlanUsageMeter', () => {
     const f = await fixture(() => answer);
     const good = f.meter.latest();
     answer = failure;
+    f.limit.ms = 1_000;
     later(f);
     await f.meter.tick(false);
     expect(f.meter.latest()).toBe(good);

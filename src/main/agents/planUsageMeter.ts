@@ -29,7 +29,6 @@ export interface PlanUsageMeterOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   pollMs?: number;
-  fetchTimeoutMs?: number;
 }
 
 type Engine = 'claude' | 'codex';
@@ -51,7 +50,6 @@ export class PlanUsageMeter {
   private readonly readCodex: (signal: AbortSignal) => Promise<EnginePlanUsage>;
   private readonly now: () => number;
   private readonly pollMs: number;
-  private readonly fetchTimeoutMs: number;
 
   constructor(options: PlanUsageMeterOptions = {}) {
     this.env = options.env ?? process.env;
@@ -61,7 +59,6 @@ export class PlanUsageMeter {
     this.readCodex = options.readCodex ?? ((signal) => readCodexUsage(signal, { env: this.env }));
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? POLL_MS;
-    this.fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
   }
 
   start(emit: (state: PlanUsage) => void): void {
@@ -124,7 +121,7 @@ export class PlanUsageMeter {
         if (this.token === null || this.stopped) return;
       }
       const token = this.token;
-      const answer = await this.get(`${this.apiBase}${USAGE_PATH}`, { headers: usageHeaders(token), timeoutMs: this.fetchTimeoutMs });
+      const answer = await this.get(`${this.apiBase}${USAGE_PATH}`, { headers: usageHeaders(token), timeoutMs: FETCH_TIMEOUT_MS });
       if (answer.status === 401 || answer.status === 403) {
         // Refused: the sources are read again at the next refresh.
         if (this.token === token) {

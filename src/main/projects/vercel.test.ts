@@ -19,6 +19,7 @@ import {
   type DeploymentRow,
   type VercelWatcherOptions,
 } from './vercel.js';
+import { httpGet } from '../base/http.js';
 import { defaultRefreshLogin } from './vercelLink.js';
 
 const row = (id: string, state: string, at: number, extra: Partial<DeploymentRow> = {}): DeploymentRow => ({ id, state, at, readyAt: null, buildingAt: null, ...extra });
@@ -152,6 +153,7 @@ describe('VercelWatcher over a stand-in of the REST API', () => {
     const clock = { now: Date.parse('2026-07-01T10:00:00Z') };
     const emitted: VercelState[] = [];
     let logins = 0;
+    const limit = { ms: 10_000 };
     const w = new VercelWatcher({
       getCwds: () => cwds,
       apiBase: stub.url,
@@ -160,12 +162,12 @@ describe('VercelWatcher over a stand-in of the REST API', () => {
       now: () => clock.now,
       commandExists: async () => true,
       refreshLogin: async () => void logins++,
-      fetchTimeoutMs: 300,
+      fetcher: (url, o) => httpGet(url, { ...o, timeoutMs: limit.ms }),
       ...options,
     });
     cleanups.push(() => w.stop());
     w.start((state) => emitted.push(state));
-    return { w, emitted, clock, logins: () => logins, refresh: () => w.tick() };
+    return { w, emitted, clock, limit, logins: () => logins, refresh: () => w.tick() };
   }
 
   it('shows each linked folder’s production deployment, one pair of requests per Vercel project', async () => {
@@ -251,6 +253,7 @@ describe('VercelWatcher over a stand-in of the REST API', () => {
     const projects = f.w.latest().projects;
     f.clock.now += 300_000;
     stub.answer = api({ '/v2/user': failure });
+    f.limit.ms = 1_000;
     await f.refresh();
     expect(f.w.latest()).toMatchObject({ connection: 'offline', projects });
   });
@@ -268,6 +271,7 @@ describe('VercelWatcher over a stand-in of the REST API', () => {
     await f.refresh();
     const before = f.w.latest().projects[a];
     stub.answer = api({ '/v6/deployments?projectId=prj_1': failure, '/v6/deployments?projectId=prj_2': { status: 200, json: { deployments: [] } } });
+    f.limit.ms = 1_000;
     await f.refresh();
     expect(f.w.latest()).toMatchObject({ connection: 'ready', projects: { [a]: before } });
     expect(Object.keys(f.w.latest().projects)).toEqual([a]);
@@ -294,6 +298,7 @@ describe('VercelWatcher over a stand-in of the REST API', () => {
     await f.refresh();
     expect(f.w.latest().projects[a]).toMatchObject({ mode: 'full', canaryPercent: null });
     stub.answer = api({ '/v1/projects': { hang: true }, '/v6/deployments': { status: 200, json: { deployments: [] } } });
+    f.limit.ms = 1_000;
     await f.refresh();
     expect(f.w.latest().projects[a]).toMatchObject({ state: 'live' });
   });

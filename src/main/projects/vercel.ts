@@ -145,7 +145,6 @@ export interface VercelWatcherOptions {
   commandExists?: () => Promise<boolean>;
   refreshLogin?: () => Promise<void>;
   findLink?: (cwd: string) => Promise<VercelLink | null>;
-  fetchTimeoutMs?: number;
 }
 
 export class VercelWatcher {
@@ -169,7 +168,6 @@ export class VercelWatcher {
   private readonly commandExists: () => Promise<boolean>;
   private readonly refreshLogin: () => Promise<void>;
   private readonly findLink: (cwd: string) => Promise<VercelLink | null>;
-  private readonly fetchTimeoutMs: number;
 
   constructor(private readonly options: VercelWatcherOptions) {
     this.env = options.env ?? process.env;
@@ -180,7 +178,6 @@ export class VercelWatcher {
     this.commandExists = options.commandExists ?? (() => defaultCommandExists({ env: this.env }));
     this.refreshLogin = options.refreshLogin ?? (() => defaultRefreshLogin({ env: this.env }));
     this.findLink = options.findLink ?? findLink;
-    this.fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
   }
 
   start(emit: (state: VercelState) => void): void {
@@ -220,7 +217,7 @@ export class VercelWatcher {
   private get(path: string, token: string, signal: AbortSignal): Promise<HttpAnswer> {
     return this.fetcher(`${this.apiBase}${path}`, {
       headers: { Authorization: `Bearer ${token}` },
-      timeoutMs: this.fetchTimeoutMs,
+      timeoutMs: FETCH_TIMEOUT_MS,
       signal,
     });
   }
