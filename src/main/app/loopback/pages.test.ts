@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SOCKET_PATH } from '../../../shared/wire.js';
+import { MAX_MESSAGE_BYTES } from './server.js';
 import { CLOSE_GRACE_MS, LoopbackShell } from './shell.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -132,6 +133,14 @@ describe('frames from the page', () => {
     await f.ask(page, 1).toMatchObject({ ok: true, value: '1.0.0' });
     expect(f.bad).toHaveLength(1);
     expect(page.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes with 1009 on a frame over the limit, so the page can tell why', async () => {
+    const f = await fixture();
+    const page = await f.open();
+    const code = new Promise((done) => page.socket.once('close', (c) => done(c)));
+    page.socket.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
+    expect(await code).toBe(1009);
   });
 
   it('takes a well-formed geometry frame', async () => {

@@ -329,7 +329,10 @@ export class LoopbackServer {
         bad(`a frame that failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
-    client.on('error', () => client.terminate());
+    // A frame over the limit has already begun a close with 1009: let the page read that code.
+    client.on('error', () => {
+      if (client.readyState === client.OPEN) client.terminate();
+    });
     this.options.onConnection?.(connection);
   }
 
