@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEYCHAIN_UNAVAILABLE } from '../src/main/agents/limits.js';
 import { launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
@@ -151,5 +152,72 @@ describe('the page', () => {
     }));
     expect(look).toMatchObject({ title: 'nilt', lang: 'en', background: 'rgb(5, 6, 10)', ink: 'rgb(238, 242, 247)', icon: 'data:image/svg+xml,' });
     expect(new Set(look.resources)).toEqual(new Set([new URL(page.url()).origin]));
+  });
+});
+
+describe('the settings sheet', () => {
+  const sheet = () => page.getByRole('dialog', { name: 'Settings' });
+  const focusInside = () => page.evaluate(() => document.querySelector('.settings-card')?.contains(document.activeElement) ?? false);
+
+  it('opens with Ctrl+, and with Meta+, and closes with Escape', async () => {
+    writeFileSync(consentFile, JSON.stringify({ version: 'alpha-2026-08i', acceptedAt: new Date().toISOString() }, null, 2));
+    await reloadToMain();
+    for (const chord of ['Control+Comma', 'Meta+Comma']) {
+      await page.keyboard.press(chord);
+      await sheet().waitFor();
+      expect(await focusInside()).toBe(true);
+      await page.keyboard.press('Escape');
+      await sheet().waitFor({ state: 'detached' });
+    }
+  });
+
+  it('keeps the focus inside the sheet on Tab and Shift+Tab', async () => {
+    await page.keyboard.press('Control+Comma');
+    await sheet().waitFor();
+    const stops = await sheet().locator('button:not(:disabled), input:not(:disabled)').count();
+    for (let i = 0; i < stops + 2; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside()).toBe(true);
+    }
+    for (let i = 0; i < stops + 2; i += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusInside()).toBe(true);
+    }
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return [style.outlineStyle, style.outlineWidth, style.outlineColor, style.outlineOffset];
+    });
+    expect(ring).toEqual(['solid', '1px', 'rgb(170, 181, 198)', '2px']);
+  });
+
+  it('reads the version and the readiness from the core, and closes on a press outside its card only', async () => {
+    await expect.poll(() => sheet().innerText()).toContain('nilt v0.1.0');
+    await expect.poll(() => page.locator('[data-line="engine-claude"]').innerText()).toMatch(/^Claude Code: (not installed|signed out|signed in|install the native build)/);
+    await page.getByRole('textbox', { name: 'your Anthropic API key' }).click();
+    expect(await sheet().count()).toBe(1);
+    await page.mouse.click(10, 450);
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('copies the core diagnostics to the clipboard, headed by the version and platform', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.keyboard.press('Control+Comma');
+    await expect.poll(() => sheet().innerText()).toContain('nilt v0.1.0');
+    await page.getByRole('button', { name: 'copy diagnostics' }).click();
+    await page.locator('.toast', { hasText: 'diagnostics copied — paste them into your report' }).waitFor();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^nilt v0\.1\.0 · linux\n\n.*\[nilt\] launched v0\.1\.0 on linux/s);
+  });
+
+  it('shows the core sentence when the key cannot be stored, and keeps the draft', async () => {
+    const field = page.getByRole('textbox', { name: 'your Anthropic API key' });
+    expect(await page.getByRole('button', { name: 'store' }).isDisabled()).toBe(true);
+    await field.fill('   ');
+    expect(await page.getByRole('button', { name: 'store' }).isDisabled()).toBe(true);
+    await field.fill('sk-ant-test-key');
+    await page.getByRole('button', { name: 'store' }).click();
+    // No secret service answers here, so the core refuses with its sentence.
+    await page.locator('.toast[data-kind="error"]', { hasText: KEYCHAIN_UNAVAILABLE }).waitFor();
+    expect(await field.inputValue()).toBe('sk-ant-test-key');
+    expect(await page.getByRole('checkbox', { name: 'continue on my API key while the subscription rests' }).isDisabled()).toBe(true);
   });
 });

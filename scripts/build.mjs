@@ -28,6 +28,9 @@ const core = {
 };
 
 
+// The page is always the production build, also when a test runner has set
+// NODE_ENV to "test" (React would otherwise ship its development build).
+process.env.NODE_ENV = 'production';
 await vite({ configFile: at('vite.config.ts'), mode: 'production', build: { outDir: out('renderer') } });
 
 await Promise.all([

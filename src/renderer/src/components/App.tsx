@@ -3,8 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { CONSENT_VERSION } from '../../../shared/consent.js';
 import { nilt } from '../lib/bridge.js';
-import { setUi } from '../lib/uiStore.js';
+import { getUi, setUi, useUi } from '../lib/uiStore.js';
 import { Consent } from './Consent.js';
+import { Settings } from './Settings.js';
 import { Toasts } from './Toasts.js';
 import { UpdatePill } from './UpdatePill.js';
 
@@ -18,6 +19,10 @@ async function readConsent(): Promise<boolean> {
   }
 }
 
+function closeSettings(): void {
+  setUi({ settingsOpen: false });
+}
+
 async function recordConsent(): Promise<void> {
   if (!nilt) throw new Error('no bridge');
   await nilt.consent.accept(CONSENT_VERSION);
@@ -26,6 +31,7 @@ async function recordConsent(): Promise<void> {
 export function App() {
   const [consented, setConsented] = useState<boolean | null>(null);
   const [updateReady, setUpdateReady] = useState<string | null>(null);
+  const { settingsOpen } = useUi();
   const consentedRef = useRef(false);
   consentedRef.current = consented === true;
 
@@ -44,10 +50,15 @@ export function App() {
     const open = () => {
       if (consentedRef.current) setUi({ settingsOpen: true });
     };
+    // Either modifier on every platform. While the sheet is open its keys act
+    // on it alone: the main screen's listeners read the store and stand down.
     const onKey = (event: KeyboardEvent) => {
       if ((event.metaKey || event.ctrlKey) && event.key === ',') {
         event.preventDefault();
         open();
+      } else if (event.key === 'Escape' && getUi().settingsOpen) {
+        event.preventDefault();
+        setUi({ settingsOpen: false });
       }
     };
     window.addEventListener('keydown', onKey);
@@ -81,6 +92,7 @@ export function App() {
       {/* The main screen comes here. */}
       <main className="main" />
       {updateReady !== null && <UpdatePill version={updateReady} />}
+      {settingsOpen && <Settings onClose={closeSettings} />}
       <Toasts />
     </>
   );
