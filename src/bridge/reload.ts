@@ -15,6 +15,16 @@ export const RELOAD_ON_RECONNECT: ReadonlyArray<readonly [subscription: ChannelN
   ['github.onChange', 'github.get'],
 ];
 
+/**
+ * States kept per key: the request takes the key (a session id) and the push
+ * carries it first. The keys are the ones the page has asked for.
+ */
+export const RELOAD_BY_KEY_ON_RECONNECT: ReadonlyArray<readonly [subscription: ChannelName, request: ChannelName]> = [
+  ['live.onHeldChange', 'live.heldNotes'],
+];
+/** At most this many keys per keyed state are remembered. */
+export const MAX_RELOAD_KEYS = 500;
+
 /** The tail's declaration, sent again after a reconnect. */
 export const TAIL_WATCH: ChannelName = 'tail.watch';
 /** Page errors noted while the socket was down still reach the log. */

@@ -83,6 +83,24 @@ describe('the bridge across a reconnect', () => {
     expect(f.requests(1)).toEqual(['live.list', 'git.list']);
   });
 
+  it('reloads the held notes of every session the page asked about', async () => {
+    const f = await fixture({ answers: { 'live.heldNotes': [{ text: 'later', queuedAt: 1 }] } });
+    const held: unknown[][] = [];
+    f.bridge.subscribe('live.onHeldChange', (values) => held.push(values));
+    await f.connected(1);
+    await f.bridge.request('live.heldNotes', ['s-1']);
+    await f.bridge.request('live.heldNotes', ['s-2']);
+    await f.dropAndReconnect(() => undefined);
+    await expect.poll(() => held).toEqual([
+      ['s-1', [{ text: 'later', queuedAt: 1 }]],
+      ['s-2', [{ text: 'later', queuedAt: 1 }]],
+    ]);
+    expect(f.connections[1].frames.filter((fr) => fr.t === 'req').map((fr) => [fr.ch, ...(fr.args ?? [])])).toEqual([
+      ['live.heldNotes', 's-1'],
+      ['live.heldNotes', 's-2'],
+    ]);
+  });
+
   it('sends a tail declaration and error notes made before the first open once it opens', async () => {
     const f = await fixture();
     f.bridge.command('tail.watch', [['x']]);

@@ -6,7 +6,7 @@
 // After a reconnect the followed states are loaded again by their requests.
 
 import type { BridgeValues, ChannelName, PageTransport } from '../shared/channels.js';
-import { MAX_HELD_NOTES, NOTE_ERROR, RELOAD_ON_RECONNECT, TAIL_WATCH } from './reload.js';
+import { MAX_HELD_NOTES, MAX_RELOAD_KEYS, NOTE_ERROR, RELOAD_BY_KEY_ON_RECONNECT, RELOAD_ON_RECONNECT, TAIL_WATCH } from './reload.js';
 import {
   CLOSE_TOO_LARGE,
   CONNECTION_LOST,
@@ -68,6 +68,8 @@ export class SocketBridge implements PageTransport {
   /** A tail declaration made while down, not yet sent. */
   private watchPending = false;
   private heldNotes: unknown[][] = [];
+  /** Per keyed request, the keys the page has asked for. */
+  private readonly reloadKeys = new Map<string, Set<string>>();
 
   constructor(private readonly options: SocketBridgeOptions) {
     this.values = options.values;
@@ -75,6 +77,7 @@ export class SocketBridge implements PageTransport {
   }
 
   request(channel: ChannelName, args: unknown[]): Promise<unknown> {
+    this.rememberKey(channel, args);
     const id = this.nextId++;
     const text = JSON.stringify({ t: 'req', id, ch: channel, args } satisfies PageMessage);
     return new Promise((resolve, reject) => {
@@ -208,6 +211,22 @@ export class SocketBridge implements PageTransport {
         () => undefined,
       );
     }
+    for (const [subscription, request] of RELOAD_BY_KEY_ON_RECONNECT) {
+      if (!this.listeners.has(subscription)) continue;
+      for (const key of this.reloadKeys.get(request) ?? []) {
+        this.request(request, [key]).then(
+          (value) => this.listeners.deliver(subscription, [key, value]),
+          () => undefined,
+        );
+      }
+    }
+  }
+
+  private rememberKey(channel: ChannelName, args: unknown[]): void {
+    if (!RELOAD_BY_KEY_ON_RECONNECT.some(([, request]) => request === channel) || typeof args[0] !== 'string') return;
+    let keys = this.reloadKeys.get(channel);
+    if (!keys) this.reloadKeys.set(channel, (keys = new Set()));
+    if (keys.size < MAX_RELOAD_KEYS) keys.add(args[0]);
   }
 
   private receive(data: unknown): void {
