@@ -8,7 +8,9 @@ import { liveSession } from '../../../test/live.js';
 import type { ConsultRequest, ConsultResult } from './consult.js';
 import { consensus, NO_AGREEMENT, STALE_PLAN } from './dualPlan.js';
 import { STALE_REVIEW } from './pairReview.js';
-import { MODES_FILE, parseModes, TeamCoordinator } from './team.js';
+import { MODES_FILE, parseModes, TeamCoordinator, teamAvailability } from './team.js';
+import { CLEAR_LIMITS, type LimitsState } from '../../shared/limits.js';
+import type { PrereqStatus } from '../../shared/prereq.js';
 import { section } from './teamTurn.js';
 
 let dir: string;
@@ -391,5 +393,21 @@ describe('consensus', () => {
     [b(false, false, true), b(false, false, false), 'claude', null],
   ] as const)('%o and %o with a %s lead give %s', (claude, codex, lead, expected) => {
     expect(consensus(claude, codex, lead)).toBe(expected);
+  });
+});
+
+describe('teamAvailability', () => {
+  const hold = (kind: string, failedOver = false) => ({ exhausted: true, kind, resetsAt: '2026-03-01T12:00:00.000Z', failedOver });
+  const limitsWith = (engines: LimitsState['engines']): LimitsState => ({ ...CLEAR_LIMITS, engines });
+  it.each([
+    ['a ready engine without a hold', 'codex', { claude: 'ready', codex: 'ready' }, {}, null],
+    ['a missing CLI', 'codex', { claude: 'ready', codex: 'missing' }, {}, 'the CLI is not installed'],
+    ['a signed-out CLI', 'claude', { claude: 'unauthed', codex: 'ready' }, {}, 'the CLI is not signed in'],
+    ['a wrapper-script CLI', 'claude', { claude: 'shim', codex: 'ready' }, {}, 'the CLI is not signed in'],
+    ['claude resting on its plan', 'claude', { claude: 'ready', codex: 'ready' }, { claude: hold('session') }, 'the plan is resting'],
+    ['codex at capacity', 'codex', { claude: 'ready', codex: 'ready' }, { codex: hold('capacity') }, 'the selected model is at capacity'],
+    ['claude resting while it runs on the API key', 'claude', { claude: 'ready', codex: 'ready' }, { claude: hold('session', true) }, null],
+  ] as const)('answers %s', (_, engine, readiness, engines, expected) => {
+    expect(teamAvailability(engine, readiness as PrereqStatus, limitsWith(engines))).toBe(expected);
   });
 });
