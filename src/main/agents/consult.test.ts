@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
 import { AesKeychain } from '../platform/keychain.js';
@@ -133,8 +133,6 @@ describe('running consults through fake CLIs', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const schemaFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith(SCHEMA_DIR_PREFIX));
-
   it('passes a schema to claude as JSON output and a free question as text', async () => {
     fake.script('claude', { stdout: 'a plan\n' });
     await consultant.run({ backend: 'claude', cwd: dir, prompt: 'vote', tools: 'read', schema: BALLOT_SCHEMA });
@@ -148,8 +146,7 @@ describe('running consults through fake CLIs', () => {
     expect(fake.calls('claude').map((c) => [c.cwd, c.stdin])).toEqual([[dir, 'null'], [dir, 'null']]);
   });
 
-  it('hands codex an owner-only schema file and removes its folder, also when the run fails', async () => {
-    const before = schemaFolders();
+  it('hands codex a schema file and removes its folder, also when the run fails', async () => {
     fake.script('codex', [{ stdout: '{}' }, { exitCode: 2, stderr: 'boom' }]);
     const ok = await consultant.run({ backend: 'codex', cwd: dir, prompt: 'review', tools: 'read', schema: REVIEW_SCHEMA });
     const failed = await consultant.run({ backend: 'codex', cwd: dir, prompt: 'review', tools: 'read', schema: REVIEW_SCHEMA });
@@ -158,7 +155,13 @@ describe('running consults through fake CLIs', () => {
     expect([ok, failed]).toEqual([{ ok: true, output: '{}' }, { ok: false, error: 'boom' }]);
     expect(argv.slice(0, 10)).toEqual(['exec', '-C', dir, '--sandbox', 'read-only', '--ephemeral', '--color', 'never', '-c', 'model_reasoning_effort="high"']);
     expect(argv.slice(-2)).toEqual(['--', 'review']);
-    expect([schemaFile.endsWith('/result.schema.json'), existsSync(schemaFile), schemaFolders()]).toEqual([true, false, before]);
+    const secondFile = fake.calls('codex')[1].argv.at(-3)!;
+    expect([basename(dirname(schemaFile)).startsWith(SCHEMA_DIR_PREFIX), basename(schemaFile), existsSync(dirname(schemaFile)), existsSync(dirname(secondFile))]).toEqual([
+      true,
+      'result.schema.json',
+      false,
+      false,
+    ]);
   });
 
   it.each([
@@ -214,6 +217,17 @@ describe('running consults through fake CLIs', () => {
     await new Promise((r) => setTimeout(r, 300));
     consultant.stopAll();
     expect((await running).ok).toBe(false);
+  });
+
+  it('writes the schema compact and owner-only while the run goes', async () => {
+    let seen: [number, string] | null = null;
+    const scripted = new CliTeamConsultant(limits, async (_command, args) => {
+      const file = args[args.indexOf('--output-schema') + 1];
+      seen = [statSync(file).mode & 0o777, readFileSync(file, 'utf8')];
+      return { ok: true, output: '{}' };
+    });
+    await scripted.run({ backend: 'codex', cwd: dir, prompt: 'vote', schema: BALLOT_SCHEMA });
+    expect(seen).toEqual([0o600, JSON.stringify(BALLOT_SCHEMA)]);
   });
 
   it('uses a command runner in place of starting processes', async () => {
