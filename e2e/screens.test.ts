@@ -138,6 +138,13 @@ describe('the page', () => {
     expect(await fontsOf('.consent-title')).toEqual([[expect.stringMatching(/^Bodoni Moda\b/), true]]);
     expect(await fontsOf('.consent-section .label')).toEqual([['IBM Plex Mono Medium', true]]);
     expect(await fontsOf('.consent-check span')).toEqual([['IBM Plex Mono', true]]);
+    // A script neither face covers falls back to the next faces in the list.
+    await page.locator('.consent-check span').evaluate((node) => (node.textContent = '日本語'));
+    const { root: again } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: again.nodeId, selector: '.consent-check span' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.some((font) => font.isCustomFont || font.familyName.startsWith('IBM Plex'))).toBe(false);
     await cdp.detach();
   });
 
