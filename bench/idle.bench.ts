@@ -31,13 +31,13 @@ const CLOCK_TICKS = (() => {
   }
 })();
 
-/** CPU seconds of the process and of its reaped children, from /proc. */
-function cpuSeconds(pid: number): number {
+/** CPU seconds of the process itself and of the children it reaped, from /proc. */
+function cpuSeconds(pid: number): { own: number; children: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const [utime, stime, cutime, cstime] = [11, 12, 13, 14].map((i) => Number(fields[i]));
-  return (utime + stime + cutime + cstime) / CLOCK_TICKS;
+  return { own: (utime + stime) / CLOCK_TICKS, children: (cutime + cstime) / CLOCK_TICKS };
 }
 
 function memoryKiB(pid: number, key: 'VmRSS' | 'VmHWM'): number {
@@ -80,7 +80,7 @@ function startCore(dist: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> 
   });
 }
 
-async function idle(dist: string, repos: boolean): Promise<{ share: number; rssMiB: number; peakMiB: number }> {
+async function idle(dist: string, repos: boolean): Promise<{ share: number; childShare: number; rssMiB: number; peakMiB: number }> {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-idle-bench-')));
   let child: ChildProcess | null = null;
   try {
@@ -100,8 +100,15 @@ async function idle(dist: string, repos: boolean): Promise<{ share: number; rssM
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const before = cpuSeconds(pid);
     await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
-    const used = cpuSeconds(pid) - before;
-    return { share: (used / MEASURE_S) * 100, rssMiB: memoryKiB(pid, 'VmRSS') / 1024, peakMiB: memoryKiB(pid, 'VmHWM') / 1024 };
+    const after = cpuSeconds(pid);
+    const own = after.own - before.own;
+    const children = after.children - before.children;
+    return {
+      share: ((own + children) / MEASURE_S) * 100,
+      childShare: (children / MEASURE_S) * 100,
+      rssMiB: memoryKiB(pid, 'VmRSS') / 1024,
+      peakMiB: memoryKiB(pid, 'VmHWM') / 1024,
+    };
   } finally {
     if (child && child.exitCode === null) {
       const ended = new Promise((r) => child!.once('exit', r));
@@ -126,6 +133,7 @@ export default async function (): Promise<Figure[]> {
     ] as const) {
       const m = await idle(build.dist, repos);
       figures.push({ name: `idle.${label}_cpu_share_pct`, value: round(m.share), unit: '% of a core' });
+      figures.push({ name: `idle.${label}_children_cpu_share_pct`, value: round(m.childShare), unit: '% of a core' });
       figures.push({ name: `idle.${label}_rss_mib`, value: round(m.rssMiB, 1), unit: 'MiB' });
       figures.push({ name: `idle.${label}_peak_rss_mib`, value: round(m.peakMiB, 1), unit: 'MiB' });
     }

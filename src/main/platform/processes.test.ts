@@ -54,7 +54,7 @@ describe('heldFolders on POSIX', () => {
       ps: result('', 1),
       lsof: result('p1000\nfcwd\nn/work/app\np1001\nn/work/other dir\nnrelative\n'),
     });
-    const held = await heldFolders({ platform: 'linux', run, selfPid: 1 });
+    const held = await heldFolders({ platform: 'linux', run, selfPid: 1, procRoot: null });
     expect(held).toEqual(new Set(['/work/app', '/work/other dir']));
     const lsof = calls.find((c) => c.file === 'lsof')!;
     expect(lsof.args).toEqual(['-a', '-p', pids.slice(0, 40).join(','), '-d', 'cwd', '-Fn']);
@@ -66,12 +66,12 @@ describe('heldFolders on POSIX', () => {
       ps: result('10 1\n11 1\n'),
       lsof: result('p10\nn/work/app\n', 1),
     });
-    expect(await heldFolders({ platform: 'linux', run, selfPid: 2 })).toEqual(new Set(['/work/app']));
+    expect(await heldFolders({ platform: 'linux', run, selfPid: 2, procRoot: null })).toEqual(new Set(['/work/app']));
   });
 
   it('gives an empty set when lsof is missing', async () => {
     const { run } = scripted({ pgrep: result('10\n'), ps: result('10 1\n') });
-    expect(await heldFolders({ platform: 'linux', run, selfPid: 2 })).toEqual(new Set());
+    expect(await heldFolders({ platform: 'linux', run, selfPid: 2, procRoot: null })).toEqual(new Set());
   });
 
   it('leaves out our own descendants and ourselves', async () => {
@@ -81,8 +81,30 @@ describe('heldFolders on POSIX', () => {
       ps: result('  500     1\n  600   500\n  700   600\n  800     1\n'),
       lsof: result('p800\nn/work/term\n'),
     });
-    await heldFolders({ platform: 'linux', run, selfPid: 500 });
+    await heldFolders({ platform: 'linux', run, selfPid: 500, procRoot: null });
     expect(calls.find((c) => c.file === 'lsof')!.args[2]).toBe('800');
+  });
+
+  it('reads the parents from the process table on Linux instead of starting ps', async () => {
+    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    await new Promise((r) => child.on('spawn', r));
+    try {
+      const { run, calls } = scripted({ pgrep: result(`${child.pid}\n1\n`), lsof: result('p1\nn/\n') });
+      expect(await heldFolders({ platform: 'linux', run })).toEqual(new Set(['/']));
+      expect(calls.map((c) => [c.file, c.args[2] ?? ''])).toEqual([
+        ['pgrep', ''],
+        ['lsof', '1'],
+      ]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('falls back to ps where there is no process table', async () => {
+    const { run, calls } = scripted({ pgrep: result('600\n800\n'), ps: result('600 500\n800 1\n'), lsof: result('p800\nn/w\n') });
+    await heldFolders({ platform: 'linux', run, selfPid: 500, procRoot: '/nonexistent' });
+    expect(calls.map((c) => c.file)).toEqual(['pgrep', 'ps', 'lsof']);
+    expect(calls[2].args[2]).toBe('800');
   });
 });
 

@@ -1,6 +1,7 @@
 // Which folders running claude and codex processes work in, so that a session still
 // open in a terminal can be flagged. Programs run from argument vectors only.
-import { win32 } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, win32 } from 'node:path';
 import { runProcess, type RunResult } from '../base/proc.js';
 
 /** How long a Windows answer is reused: PowerShell is slow to start. */
@@ -30,6 +31,8 @@ export interface HeldDeps {
   cache?: HeldCache;
   /** Our own process id; its descendants (answers, hosted agents) hold nothing. */
   selfPid?: number;
+  /** Where the parents of processes are read without a spawn ("/proc" on Linux); null asks ps. */
+  procRoot?: string | null;
 }
 
 export function newHeldCache(): HeldCache {
@@ -79,7 +82,8 @@ export async function heldPosix(deps: HeldDeps = {}): Promise<Set<string>> {
   const self = deps.selfPid ?? process.pid;
   let pids = nonEmptyLines(found.stdout).filter((line) => /^\d+$/.test(line) && Number(line) !== self);
   if (pids.length === 0) return held;
-  pids = await withoutDescendants(pids, self, run);
+  const procRoot = deps.procRoot !== undefined ? deps.procRoot : (deps.platform ?? process.platform) === 'linux' ? '/proc' : null;
+  pids = await withoutDescendants(pids, self, run, procRoot);
   pids = pids.slice(0, MAX_PIDS);
   if (pids.length === 0) return held;
   const listed = await run('lsof', ['-a', '-p', pids.join(','), '-d', 'cwd', '-Fn']);
@@ -117,11 +121,46 @@ export function descendsFrom(pid: number, ancestor: number, parents: Map<number,
  * Our own children match the pattern too (answers, hosted agents, a test runner),
  * yet no terminal holds them. When the process table cannot be read, every id stays.
  */
-async function withoutDescendants(pids: string[], self: number, run: ProbeRun): Promise<string[]> {
-  const table = await run('ps', ['-A', '-o', 'pid=', '-o', 'ppid=']);
-  if (!table.ok) return pids;
-  const parents = parentTable(table.stdout);
-  return pids.filter((pid) => !descendsFrom(Number(pid), self, parents));
+async function withoutDescendants(pids: string[], self: number, run: ProbeRun, procRoot: string | null): Promise<string[]> {
+  let parents = procRoot === null ? null : procParents(procRoot, pids.map(Number), self);
+  if (parents === null) {
+    const table = await run('ps', ['-A', '-o', 'pid=', '-o', 'ppid=']);
+    if (!table.ok) return pids;
+    parents = parentTable(table.stdout);
+  }
+  const known = parents;
+  return pids.filter((pid) => !descendsFrom(Number(pid), self, known));
+}
+
+/** A process's parent from its stat file; null when it cannot be read (gone, or no such table). */
+function procParent(procRoot: string, pid: number): number | null {
+  try {
+    const stat = readFileSync(join(procRoot, String(pid), 'stat'), 'utf8');
+    // The fields after the command name, which is in parentheses and may hold anything: state, then parent.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isInteger(parent) ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The parents on the way up from each process, read from the kernel's process
+ * table without starting ps; null when that table cannot be read here.
+ */
+export function procParents(procRoot: string, pids: readonly number[], self: number): Map<number, number> | null {
+  if (procParent(procRoot, self) === null) return null;
+  const parents = new Map<number, number>();
+  for (const pid of pids) {
+    let current = pid;
+    for (let steps = 0; current > 1 && current !== self && !parents.has(current) && steps < 4096; steps += 1) {
+      const parent = procParent(procRoot, current);
+      if (parent === null) break;
+      parents.set(current, parent);
+      current = parent;
+    }
+  }
+  return parents;
 }
 
 export async function heldWindows(deps: HeldDeps = {}): Promise<Set<string>> {

@@ -73,10 +73,14 @@ function stripSeparators(path: string): string {
   return path.replace(/[\\/]+$/, '');
 }
 
+/** The temporary folders that are scratch space themselves, without trailing separators. */
+export function scratchRoots(): string[] {
+  return [tmpdir(), '/tmp', '/private/tmp'].map(stripSeparators);
+}
+
 /** Agent scratch space rather than a project: the temporary folder itself, scratchpads, Claude's temp roots. */
-export function isScratch(cwd: string): boolean {
+export function isScratch(cwd: string, temps: readonly string[] = scratchRoots()): boolean {
   const bare = stripSeparators(cwd);
-  const temps = [tmpdir(), '/tmp', '/private/tmp'].map(stripSeparators);
   if (temps.includes(bare)) return true;
   return splitSegments(bare).some((segment) => segment === 'scratchpad' || /^claude-\d+$/.test(segment));
 }
@@ -378,7 +382,8 @@ export class DiscoveryScanner {
       this.readFacts(kept, scanTime),
     ]);
     const sideActivity = await this.sideActivity(kept);
-    const folders = facts.map((f) => (f && f.cwd && isSafeCwd(f.cwd) && !isScratch(f.cwd) ? f.cwd : null));
+    const temps = scratchRoots();
+    const folders = facts.map((f) => (f && f.cwd && isSafeCwd(f.cwd) && !isScratch(f.cwd, temps) ? f.cwd : null));
     const present = await this.presentAll(folders);
     const identities = await this.identityAll(folders.filter((cwd) => cwd !== null && present.get(cwd) === true));
 
@@ -549,10 +554,11 @@ export class DiscoveryScanner {
     // Copied out one by one: a session that cannot be read ends the step, and the
     // ones before it stay.
     const taken: Array<{ session: LiveSession; tokens: TokenCounts }> = [];
+    const temps = scratchRoots();
     try {
       for (const session of others) {
         const copy = { ...session };
-        if (!isSafeCwd(copy.cwd) || isScratch(copy.cwd)) continue;
+        if (!isSafeCwd(copy.cwd) || isScratch(copy.cwd, temps)) continue;
         taken.push({ session: copy, tokens: addTokens(NO_TOKENS, copy.tokensToday) });
       }
     } catch {
