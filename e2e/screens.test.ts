@@ -138,13 +138,13 @@ describe('the page', () => {
     expect(await fontsOf('.consent-title')).toEqual([[expect.stringMatching(/^Bodoni Moda\b/), true]]);
     expect(await fontsOf('.consent-section .label')).toEqual([['IBM Plex Mono Medium', true]]);
     expect(await fontsOf('.consent-check span')).toEqual([['IBM Plex Mono', true]]);
-    // A script neither face covers falls back to the next faces in the list.
-    await page.locator('.consent-check span').evaluate((node) => (node.textContent = '日本語'));
+    // Greek is in none of Plex Mono's subsets: it falls back to the next face
+    // in the list that is installed (DejaVu, from .ci/apt-packages).
+    await page.locator('.consent-check span').evaluate((node) => (node.textContent = 'αβγ'));
     const { root: again } = await cdp.send('DOM.getDocument', { depth: -1 });
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: again.nodeId, selector: '.consent-check span' });
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    expect(fonts.length).toBeGreaterThan(0);
-    expect(fonts.some((font) => font.isCustomFont || font.familyName.startsWith('IBM Plex'))).toBe(false);
+    expect(fonts.map((font) => [font.familyName, font.isCustomFont])).toEqual([['DejaVu Sans Mono', false]]);
     await cdp.detach();
   });
 

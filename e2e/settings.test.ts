@@ -214,6 +214,26 @@ describe('the settings sheet', () => {
   });
 });
 
+describe('the sheet’s keys', () => {
+  it('takes the Escape that closes it from everything beneath; the next one passes', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const w = window as unknown as { escapes: number };
+      w.escapes = 0;
+      window.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') w.escapes += 1;
+      });
+    });
+    await page.keyboard.press('Meta+Comma');
+    await sheet(page).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { escapes: number }).escapes)).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as { escapes: number }).escapes)).toBe(1);
+  });
+});
+
 describe('layers and motion', () => {
   it('covers the toasts with the sheet’s scrim', async () => {
     const page = await open();

@@ -51,23 +51,25 @@ export function App() {
       if (consentedRef.current) setUi({ settingsOpen: true });
     };
     // Either modifier on every platform. While the sheet is open its keys act
-    // on it alone: the main screen's listeners read the store and stand down.
+    // on it alone: the main screen's listeners read the store and stand down,
+    // and the Escape that closes it, taken first, reaches no one else.
     const onKey = (event: KeyboardEvent) => {
       if ((event.metaKey || event.ctrlKey) && event.key === ',') {
         event.preventDefault();
         open();
       } else if (event.key === 'Escape' && getUi().settingsOpen) {
         event.preventDefault();
+        event.stopPropagation();
         setUi({ settingsOpen: false });
       }
     };
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     const cancelCommand = nilt?.ui.onCommand((command) => {
       if (command === 'settings') open();
     });
     const cancelUpdate = nilt?.app.onUpdateReady((version) => setUpdateReady(version));
     return () => {
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
       cancelCommand?.();
       cancelUpdate?.();
     };

@@ -7,6 +7,7 @@ export type Surface = 'field' | 'panes';
 
 export interface UiState {
   readonly settingsOpen: boolean;
+  /** The surface shown: "panes" only while the wall is on screen. */
   readonly surface: Surface;
 }
 
