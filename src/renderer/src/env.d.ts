@@ -5,3 +5,4 @@ declare module '*.md?raw' {
 }
 
 declare module '*.css';
+

@@ -5,6 +5,7 @@ import { CONSENT_VERSION } from '../../../shared/consent.js';
 import { nilt } from '../lib/bridge.js';
 import { getUi, setUi, useUi } from '../lib/uiStore.js';
 import { Consent } from './Consent.js';
+import { Observatory } from './Observatory.js';
 import { Settings } from './Settings.js';
 import { Toasts } from './Toasts.js';
 import { UpdatePill } from './UpdatePill.js';
@@ -91,8 +92,7 @@ export function App() {
   }
   return (
     <>
-      {/* The main screen comes here. */}
-      <main className="main" />
+      <Observatory />
       {updateReady !== null && <UpdatePill version={updateReady} />}
       {settingsOpen && <Settings onClose={closeSettings} />}
       <Toasts />
