@@ -80,6 +80,8 @@ describe('the settings sheet', () => {
         'limits.config': { pending: true },
       },
     });
+    // The main screen asks readiness and plan usage for its pills too.
+    const before = await Promise.all(['app.version', 'planUsage.get', 'prereq.status', 'limits.config'].map(async (channel) => (await callsOf(page, channel)).length));
     await openSheet(page);
     expect(await Promise.all(['engine-claude', 'engine-codex', 'usage-claude', 'usage-codex'].map((name) => line(page, name)))).toEqual([
       'Claude Code: checking',
@@ -89,7 +91,8 @@ describe('the settings sheet', () => {
     ]);
     expect(await page.getByRole('button', { name: 'connect Claude usage' }).count()).toBe(0);
     expect(await sheet(page).locator('.settings-version').innerText()).toBe('nilt v');
-    for (const channel of ['app.version', 'planUsage.get', 'prereq.status', 'limits.config']) expect(await callsOf(page, channel)).toEqual([[]]);
+    const asked = await Promise.all(['app.version', 'planUsage.get', 'prereq.status', 'limits.config'].map(async (channel, i) => (await callsOf(page, channel)).slice(before[i])));
+    expect(asked).toEqual([[[]], [[]], [[]], [[]]]);
   });
 
   it('shows each engine and its usage, and follows readiness while open', async () => {
@@ -260,6 +263,10 @@ describe('layers and motion', () => {
 
   it('puts the toast rail 16 px from the bottom-right corner, with a clay stripe on errors', async () => {
     const page = await open({ answers: { 'limits.setConfig': { error: 'no' } } });
+    // Over the field: over the wall the rail stands above its foot.
+    await page.evaluate(() => localStorage.setItem('nilt.surface', 'field'));
+    await page.reload();
+    await page.locator('main.main').waitFor();
     await openSheet(page);
     await page.getByRole('textbox', { name: 'your Anthropic API key' }).fill('sk-ant-x');
     await page.getByRole('button', { name: 'store' }).click();

@@ -45,15 +45,20 @@ export function resetText(resetsAt: string | null | undefined): string | null {
   return new Date(ms).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 }
 
+/** A reading the pills can use: available, with its list of windows. */
+function readable(usage: EnginePlanUsage): boolean {
+  return usage.available && Array.isArray(usage.buckets);
+}
+
 export function usageText(usage: EnginePlanUsage): string | null {
-  if (!usage.available || usage.buckets.length === 0) return null;
+  if (!readable(usage) || usage.buckets.length === 0) return null;
   const lit = usage.buckets.filter((b) => b.active || b.warn);
   const first = (lit.length > 0 ? lit : usage.buckets)[0];
   return `${first.label} ${first.percent}%`;
 }
 
 export function usageTitle(usage: EnginePlanUsage): string | null {
-  if (!usage.available) return null;
+  if (!readable(usage)) return null;
   const windows = usage.buckets.map((b) => {
     const reset = resetText(b.resetsAt);
     return `${b.label} ${b.percent}% used${reset ? ` (resets ${reset})` : ''}`;
