@@ -70,7 +70,8 @@ async function open(answers: Record<string, Answer | Answer[]>, options: { stora
   }
   await page.clock.install({ time: NOW });
   await page.goto(`${SCRIPTED_ORIGIN}/`);
-  await page.clock.pauseAt(new Date(NOW.getTime() + 1000));
+  // Far enough ahead for a page that loads slowly on a busy machine.
+  await page.clock.pauseAt(new Date(NOW.getTime() + 20_000));
   await page.locator('main.observatory').waitFor();
   return page;
 }
