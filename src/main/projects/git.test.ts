@@ -165,10 +165,14 @@ describe('screening', () => {
 });
 
 describe('the not-a-repository shortcut', () => {
-  /** A runner that counts its git runs, and git's own answer for the folder. */
+  /**
+   * A runner that counts its git runs, and git's own answer for the folder. The
+   * walk gets the test's whole time: on a busy machine a plain folder's few reads
+   * can outlast the product's deadline, which is tested on its own below.
+   */
   async function observe(folder: string, env: Record<string, string> = {}) {
     let runs = 0;
-    const git = runner({ env: { ...TEST_GIT_ENV, ...env }, attrTree: async () => true, gitPath: () => (runs++, 'git') });
+    const git = runner({ env: { ...TEST_GIT_ENV, ...env }, attrTree: async () => true, gitPath: () => (runs++, 'git'), walkDeadlineMs: 60_000 });
     const verdict = await git.canObserve(folder);
     const real = spawnSync('git', ['-C', folder, 'rev-parse', '--git-dir'], { env: { ...process.env, ...TEST_GIT_ENV, ...env } });
     return { verdict, asked: runs > 0, gitSays: real.status === 0 ? 'ok' : 'not-a-repo' };

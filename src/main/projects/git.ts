@@ -102,6 +102,8 @@ export interface GitRunnerOptions {
   nullDevice?: string;
   /** The query of one level of the walk for a repository; `levelMarked` unless given. */
   levelMarked?: (level: string) => Promise<boolean>;
+  /** How long the walk for a repository may take before git is asked; `WALK_DEADLINE_MS` unless given. */
+  walkDeadlineMs?: number;
 }
 
 interface ScreenEntry {
@@ -191,6 +193,7 @@ export class GitRunner {
   private readonly attrTreeSource: () => Promise<boolean>;
   private attrTreeVerdict: Promise<boolean> | null = null;
   private readonly marked: (level: string) => Promise<boolean>;
+  private readonly walkDeadlineMs: number;
   /**
    * Walks and level queries in flight, shared: folders share their upper levels,
    * and a hung folder is queried once however many polls ask.
@@ -205,6 +208,7 @@ export class GitRunner {
     this.env = { ...GIT_ENV, ...options.env };
     this.now = options.now ?? Date.now;
     this.marked = options.levelMarked ?? levelMarked;
+    this.walkDeadlineMs = options.walkDeadlineMs ?? WALK_DEADLINE_MS;
     this.attrTreeSource = options.attrTree ?? (async () => probeAttrTree((await this.gitPath()) ?? 'git', this.env, nul));
   }
 
@@ -275,7 +279,7 @@ export class GitRunner {
     );
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(true), WALK_DEADLINE_MS);
+      timer = setTimeout(() => resolve(true), this.walkDeadlineMs);
       timer.unref?.();
     });
     try {
