@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A polled condition may take half a test's time: a busy machine (several
+    // suites side by side) delays every start, bus round trip and timer.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

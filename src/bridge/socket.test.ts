@@ -39,7 +39,7 @@ async function fixture(options: { maxPayload?: number; answers?: Record<string, 
     setTimer: (fn) => timers.push(fn),
   });
   cleanups.push(() => bridge.dispose());
-  const connected = (n: number) => expect.poll(() => connections.length === n && bridge.connected, { timeout: 5000 }).toBe(true);
+  const connected = (n: number) => expect.poll(() => connections.length === n && bridge.connected).toBe(true);
   const dropAndReconnect = async (whileDown: () => void) => {
     connections[connections.length - 1].socket.close(1001);
     await expect.poll(() => bridge.connected).toBe(false);

@@ -81,7 +81,7 @@ function workingAgents(): AgentHost {
 }
 
 async function panelOf(watcher: { items: string[] }) {
-  await expect.poll(() => watcher.items.length, { timeout: 5000 }).toBe(1);
+  await expect.poll(() => watcher.items.length).toBe(1);
   const panel = await panelFor(bus, watcher.items[0]);
   const entry = async (label: string) => (await panel.layout()).root.children.find((e) => e.props.label === label)!.id;
   return { panel, entry };
@@ -103,7 +103,7 @@ describe('the tray on a Linux desktop', () => {
 
     app.answer(0);
     await panel.click(await entry('Quit nilt'));
-    await expect.poll(() => app.exits, { timeout: 5000 }).toEqual([0]);
+    await expect.poll(() => app.exits).toEqual([0]);
     expect([app.dialogs().length, agents.runningCount()]).toEqual([2, 0]);
   });
 
@@ -133,7 +133,7 @@ describe('the tray on a Linux desktop', () => {
     watcher.stop();
     await expect.poll(() => app.core.ambient.hasTray()).toBe(false);
     app.shell.getAllWindows()[0].close();
-    await expect.poll(() => app.exits, { timeout: 8000 }).toEqual([0]);
+    await expect.poll(() => app.exits).toEqual([0]);
     expect(app.log().match(/\[nilt\] no tray/g)).toHaveLength(1);
   });
 });

@@ -167,12 +167,15 @@ describe('StatusNotifierTray', () => {
     await f.panel.click(id('Check for Updates…'));
     await f.panel.click(id('Quit nilt'));
     await expect.poll(() => [f.seen.updates, f.seen.quits]).toEqual([1, 1]);
-    // Disabled entries and entries of a menu since replaced do nothing.
+    // Disabled entries and entries of a menu since replaced do nothing. Calls
+    // are handled in order, so once the later activation has shown the window
+    // those clicks have been handled too.
     await f.panel.click(id('1 working · 4 your turn · 2 stopped'));
     f.ambient.refreshAmbient(EMPTY_SNAPSHOT);
     await f.panel.click(id('Show nilt'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(f.seen).toMatchObject({ shown: 3, updates: 1, quits: 1 });
+    await f.panel.activate();
+    await expect.poll(() => f.seen.shown).toBe(4);
+    expect(f.seen).toMatchObject({ shown: 4, updates: 1, quits: 1 });
   });
 
   it('sends the inverted emblem on a dark theme, and a new one with NewIcon when the theme changes', async () => {

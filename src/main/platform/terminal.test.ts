@@ -55,7 +55,7 @@ describe('openTerminal', () => {
     writeFileSync(join(bin, 'x-terminal-emulator'), `#!/bin/sh\npwd > "${out}.tmp"\necho "$#" >> "${out}.tmp"\nmv "${out}.tmp" "${out}"\n`);
     chmodSync(join(bin, 'x-terminal-emulator'), 0o755);
     expect(openTerminal(folder, { platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin` } })).toBe(true);
-    await expect.poll(() => existsSync(out), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => existsSync(out)).toBe(true);
     expect(readFileSync(out, 'utf8')).toBe(`${folder}\n0\n`);
   });
 
@@ -76,7 +76,7 @@ describe('openTerminal', () => {
       return startDetached(file, args, options);
     };
     expect(openTerminal(dir, { platform: 'win32', env: { PATH: join(dir, 'empty') }, run })).toBe(true);
-    await expect.poll(() => calls.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => calls.length).toBe(2);
     expect(calls).toEqual([
       ['wt.exe', ['-d', '.'], dir],
       ['C:\\Windows\\System32\\conhost.exe', ['cmd.exe'], dir],
@@ -88,7 +88,7 @@ describe('spawnQuietly', () => {
   it('reports a missing program to its own fallback only', async () => {
     const errors: string[] = [];
     expect(spawnQuietly(startDetached, join(dir, 'no-such-program'), [], '', (e) => errors.push(e))).toBe(true);
-    await expect.poll(() => errors.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => errors.length).toBe(1);
     expect(errors[0]).toContain('ENOENT');
   });
 

@@ -83,7 +83,7 @@ async function fixture() {
 
   const ask = (page: Page, id: number) => {
     page.socket.send(JSON.stringify({ t: 'req', id, ch: 'app.version', args: [] }));
-    return expect.poll(() => page.frames.find((f) => f.t === 'res' && f.id === id), { timeout: 5000 });
+    return expect.poll(() => page.frames.find((f) => f.t === 'res' && f.id === id));
   };
 
   return { shell, window, open, ask, bad, allClosed: () => allClosed };
