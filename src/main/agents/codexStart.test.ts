@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeFakeCli, type FakeCli, type FakeStep } from '../../../test/fakeCli.js';
+import { startDetached, type DetachedRun } from '../base/proc.js';
 import { runnableExe } from '../platform/exe.js';
 import { NOT_ON_PATH, RUN_LOG_DIR, startCodex, type CodexStartHost } from './codexStart.js';
 
@@ -18,8 +19,12 @@ const until = async (test: () => boolean, ms = 5000) => {
   for (let waited = 0; !test() && waited < ms; waited += 25) await new Promise((r) => setTimeout(r, 25));
 };
 
-/** A fake codex on a temporary PATH, a data folder and a project folder, with recorders for limits and discovery. */
-function setup(step?: FakeStep, names: string[] = ['codex']) {
+/**
+ * A fake codex on a temporary PATH, a data folder and a project folder, with
+ * recorders for limits and discovery and the runs started. `settleMs` long
+ * makes every exit an early one, however slowly a busy machine starts the fake.
+ */
+function setup(step?: FakeStep, names: string[] = ['codex'], settleMs?: number) {
   fake = makeFakeCli(names, { ...process.env, RUST_BACKTRACE: '1' });
   if (step) fake.script('codex', step);
   const dataDir = mkdtempSync(join(tmpdir(), 'nilt-data-'));
@@ -27,6 +32,7 @@ function setup(step?: FakeStep, names: string[] = ['codex']) {
   dirs.push(dataDir, project);
   const noted: [string, string | undefined][] = [];
   let ticks = 0;
+  const runs: DetachedRun[] = [];
   const exeHost = fake.exeHost;
   const host: CodexStartHost = {
     dataDir,
@@ -41,8 +47,14 @@ function setup(step?: FakeStep, names: string[] = ['codex']) {
     tick: () => {
       ticks += 1;
     },
+    start: (file, args, options) => {
+      const run = startDetached(file, args, options);
+      runs.push(run);
+      return run;
+    },
+    settleMs,
   };
-  return { fake, host, project, dataDir, noted, ticks: () => ticks };
+  return { fake, host, project, dataDir, noted, ticks: () => ticks, ended: () => Promise.all(runs.map((run) => run.exited)) };
 }
 
 describe('startCodex', () => {
@@ -68,26 +80,28 @@ describe('startCodex', () => {
   });
 
   it('an early exit answers the last two error lines and tells the tracker', async () => {
-    const { host, project, noted } = setup({ stderr: 'a\nb\nc\n', exitCode: 2 });
+    const { host, project, noted } = setup({ stderr: 'a\nb\nc\n', exitCode: 2 }, ['codex'], 30_000);
     expect([await startCodex(project, 'task', host), noted]).toEqual([{ ok: false, error: 'b c' }, [['b c', 'codex']]]);
   });
 
   it('an early exit without error output names its code', async () => {
-    const { host, project } = setup({ exitCode: 1 });
+    const { host, project } = setup({ exitCode: 1 }, ['codex'], 30_000);
     expect(await startCodex(project, 'task', host)).toEqual({ ok: false, error: 'codex exited immediately (code 1)' });
   });
 
   it('an early exit by a signal is a failure too', async () => {
-    const { host, project } = setup({ killSignal: 'SIGKILL' });
+    const { host, project } = setup({ killSignal: 'SIGKILL' }, ['codex'], 30_000);
     expect(await startCodex(project, 'task', host)).toEqual({ ok: false, error: 'codex exited immediately (signal SIGKILL)' });
   });
 
   it('a run alive after 400 ms has started: exact argv, no RUST_BACKTRACE, scan asked, error file owner-only', async () => {
-    const { host, project, fake, ticks, dataDir } = setup({ delayMs: 1500 });
+    const { host, project, fake, ticks, dataDir, ended } = setup({ delayMs: 1500 });
     const result = await startCodex(project, '--help me', host);
-    const call = fake.calls('codex')[0];
     const logs = readdirSync(join(dataDir, RUN_LOG_DIR));
     const mode = statSync(join(dataDir, RUN_LOG_DIR, logs[0])).mode & 0o777;
+    // The fake notes its call once it runs, which a busy machine may delay past the answer.
+    await ended();
+    const call = fake.calls('codex')[0];
     expect([result, call.argv, call.cwd, call.stdin, 'RUST_BACKTRACE' in call.env, ticks(), mode]).toEqual([
       { ok: true },
       ['exec', '-C', project, '--sandbox', 'workspace-write', '--', '--help me'],
@@ -100,12 +114,13 @@ describe('startCodex', () => {
   });
 
   it('a limit refusal long after the start still rests Codex, and the error file goes', async () => {
-    const { host, project, noted, dataDir } = setup({
+    const { host, project, noted, dataDir, ended } = setup({
       delayMs: 800,
       stderr: "working...\nERROR: You've hit your usage limit. Try again at 5pm.\n",
       exitCode: 1,
     });
     const result = await startCodex(project, 'task', host);
+    await ended();
     await until(() => noted.length > 0);
     await until(() => readdirSync(join(dataDir, RUN_LOG_DIR)).length === 0);
     expect([result, noted, readdirSync(join(dataDir, RUN_LOG_DIR))]).toEqual([
