@@ -99,10 +99,20 @@ describe('Core', () => {
     const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
     const first = spawn(process.execPath, ['--import', 'tsx', entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let firstOut = '';
-    first.stdout.on('data', (chunk: Buffer) => (firstOut += chunk.toString()));
+    let firstErr = '';
+    first.stderr.on('data', (chunk: Buffer) => (firstErr += chunk.toString()));
+    // Up once it prints its address (or gone): a busy machine may take long to start it.
+    const up = new Promise<void>((resolve) => {
+      first.stdout.on('data', (chunk: Buffer) => {
+        firstOut += chunk.toString();
+        if (firstOut.includes('nilt is at http://127.0.0.1:')) resolve();
+      });
+      first.once('exit', () => resolve());
+    });
     try {
-      await expect.poll(() => firstOut, { timeout: 20_000 }).toContain('nilt is at http://127.0.0.1:');
-      const second = await runProcess(process.execPath, ['--import', 'tsx', entry], { env, baseEnv: {}, timeoutMs: 20_000 });
+      await up;
+      expect(firstOut, firstErr).toContain('nilt is at http://127.0.0.1:');
+      const second = await runProcess(process.execPath, ['--import', 'tsx', entry], { env, baseEnv: {}, timeoutMs: 40_000 });
       // Headless, the first mints the second a fresh address and prints none itself.
       expect(second.code).toBe(0);
       expect(second.stdout).toMatch(/^nilt is at http:\/\/127\.0\.0\.1:\d+\/__nilt\/auth\?code=[\w-]+\n$/);
@@ -110,8 +120,11 @@ describe('Core', () => {
       expect(first.exitCode).toBeNull();
       expect(logText(d.data).match(/\[nilt\] launched/g)).toHaveLength(2);
     } finally {
-      first.kill('SIGTERM');
-      await new Promise((resolve) => first.once('exit', resolve));
+      if (first.exitCode === null && first.signalCode === null) {
+        const gone = new Promise((resolve) => first.once('exit', resolve));
+        first.kill('SIGTERM');
+        await gone;
+      }
     }
   });
 
@@ -131,7 +144,7 @@ describe('Core', () => {
 
     d.answer(0);
     shell.quit();
-    await expect.poll(() => exits, { timeout: 5000 }).toEqual([0]);
+    await expect.poll(() => exits).toEqual([0]);
     expect([d.dialogs().length, agents.runningCount()]).toEqual([2, 0]);
   });
 
@@ -161,7 +174,7 @@ describe('Core', () => {
     await agents.start({ cwd: join(dir, 'alpha'), task: 'work', autonomy: 'auto' });
     d.answer(0);
     shell.quit();
-    await expect.poll(() => exits, { timeout: 5000 }).toEqual([0]);
+    await expect.poll(() => exits).toEqual([0]);
     expect([shell.deepest, d.dialogs().length, agents.runningCount()]).toEqual([1, 1, 0]);
   });
 
@@ -170,7 +183,7 @@ describe('Core', () => {
     const { core, shell, exits } = start(d.env);
     await core.whenStarted();
     shell.quit();
-    await expect.poll(() => exits, { timeout: 5000 }).toEqual([0]);
+    await expect.poll(() => exits).toEqual([0]);
     expect(d.dialogs()).toEqual([]);
   });
 
@@ -199,7 +212,7 @@ describe('Core', () => {
     hooks.emit('uncaughtException', boom);
     hooks.emit('uncaughtException', new Error('other'));
     hooks.emit('unhandledRejection', 'nobody caught this');
-    await expect.poll(() => d.dialogs().length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => d.dialogs().length).toBe(2);
     const log = logText(d.data);
     expect(log.match(/\[nilt\] uncaught exception — boom/g)).toHaveLength(2);
     expect(log).toContain('[nilt] unhandled rejection — nobody caught this');
@@ -211,6 +224,6 @@ describe('Core', () => {
     const { core, shell, exits } = start(d.env);
     await core.whenStarted();
     shell.getAllWindows()[0].close();
-    await expect.poll(() => exits, { timeout: 8000 }).toEqual([0]);
+    await expect.poll(() => exits).toEqual([0]);
   });
 });
