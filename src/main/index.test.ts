@@ -219,6 +219,20 @@ describe('Core', () => {
     expect(d.dialogs().every((b) => b.startsWith('--error\n--no-markup\n'))).toBe(true);
   });
 
+  it('keeps conversation modes in the data folder and logs a failed consult stop without stopping the teardown', async () => {
+    const d = desktop();
+    const { core } = start(d.env);
+    await core.whenStarted();
+    await core.team.setMode('s1', 'pair-review');
+    expect(readFileSync(join(d.data, 'conversation-modes.json'), 'utf8')).toBe('{"version":1,"modes":{"s1":"pair-review"}}');
+    core.teamConsultant.stopAll = () => {
+      throw new Error('consults stuck');
+    };
+    core.teardown();
+    expect(logText(d.data)).toContain('[nilt] team consultant stop failed — consults stuck');
+    expect(logText(d.data)).not.toContain('live watcher stop failed');
+  });
+
   it('closing the last window without a tray quits', async () => {
     const d = desktop();
     const { core, shell, exits } = start(d.env);
