@@ -191,6 +191,16 @@ describe('running consults through fake CLIs', () => {
     expect(limits.latest().engines.claude?.failedOver).toBe(true);
   });
 
+  it('reads the refusal out of the JSON result a consult with a schema prints', async () => {
+    const result = JSON.stringify({ type: 'result', is_error: true, result: `API Error: Request rejected (429) · ${REFUSAL}`, session_id: 'x' });
+    fake.script('claude', { exitCode: 1, stdout: `${result}\n` });
+    expect(await consultant.run({ backend: 'claude', cwd: dir, prompt: 'vote', schema: BALLOT_SCHEMA })).toEqual({
+      ok: false,
+      error: `API Error: Request rejected (429) · ${REFUSAL}`,
+    });
+    expect(limits.latest().engines.claude?.exhausted).toBe(true);
+  });
+
   it('answers a refusal with failover off without a second run, and claude rests', async () => {
     fake.script('claude', { exitCode: 1, stdout: `API Error: ${REFUSAL}\n` });
     const result = await consultant.run({ backend: 'claude', cwd: dir, prompt: 'plan' });

@@ -146,7 +146,7 @@ export interface ConsultFailure {
  */
 export function consultFailure(result: RunResult, name: Engine): ConsultFailure {
   const cut = result.timedOut || result.overflow;
-  const outTail = cut ? '' : lastLines(result.stdout, ERROR_TAIL_LINES, ERROR_TAIL_CHARS);
+  const outTail = cut ? '' : lastLines(resultText(result.stdout), ERROR_TAIL_LINES, ERROR_TAIL_CHARS);
   let message: string;
   if (result.spawnError) message = `${name} could not start: ${result.spawnError}`;
   else if (result.overflow) message = `${name} wrote more output than nilt keeps`;
@@ -157,6 +157,15 @@ export function consultFailure(result: RunResult, name: Engine): ConsultFailure 
     error: errorTail(message, cut || result.spawnError ? '' : result.stderr),
     limitText: [errTail, outTail].filter((t) => t !== '').join('\n'),
   };
+}
+
+/**
+ * What claude said, when its output is one JSON result (a consult with a
+ * schema fails that way too, with its refusal in `result`); else the output.
+ */
+export function resultText(stdout: string): string {
+  const object = parseObject(stdout.trim());
+  return object !== null && object.type === 'result' && typeof object.result === 'string' ? object.result : stdout;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
