@@ -1,0 +1,150 @@
+// The question card on the real road: the program as `npm start --headless`
+// runs it, a real interactive claude in tmux waiting on its question against
+// the loopback stand-in of the model API, answered by pressing the option's
+// digit on the card in headless Chromium; the session resumes with that answer.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { askReply, lastUserText, startAnthropicStub, textReply, toolResults, type AnthropicStub, type RecordedRequest, type StubReply } from '../test/anthropicStub.js';
+import { CLAUDE_BIN, createClaudeHome, STUB_API_KEY, type ClaudeHome } from '../test/realClaude.js';
+import { TEST_GIT_ENV } from '../test/repos.js';
+import type { NiltApi } from '../src/shared/channels.js';
+import type { LiveSession } from '../src/shared/session.js';
+import { launchChromium } from './browser.js';
+import { buildInto, REPO_ROOT } from './build.js';
+
+type Nilt = { nilt: NiltApi };
+
+const TERMINAL_PROMPT = 'Pick a database for me';
+
+let browser: Browser;
+let build: ReturnType<typeof buildInto>;
+let stub: AnthropicStub;
+let home: ClaudeHome;
+let project: string;
+let core: ChildProcess;
+let page: Page;
+const tmuxSocket = `nilt-card-e2e-${process.pid}-${Date.now()}`;
+const asked = new Set<string>();
+
+function tools(request: RecordedRequest): string[] {
+  const body = request.body as { tools?: Array<{ name?: string }> } | null;
+  return (body?.tools ?? []).map((t) => t.name ?? '');
+}
+
+/** Asks once per prompt in the main conversation; a tool result or anything else gets prose. */
+function reply(request: RecordedRequest): StubReply | undefined {
+  if (!tools(request).includes('AskUserQuestion')) return undefined;
+  if (toolResults(request).length > 0) return textReply('Noted, going on with that.');
+  const text = lastUserText(request);
+  if (text.includes(TERMINAL_PROMPT) && !asked.has(TERMINAL_PROMPT)) {
+    asked.add(TERMINAL_PROMPT);
+    return askReply([{ question: 'Which database?', options: [{ label: 'Postgres', description: 'relational' }, { label: 'SQLite', description: 'one file' }] }]);
+  }
+  return undefined;
+}
+
+function tmux(...args: string[]): string {
+  return execFileSync('tmux', ['-L', tmuxSocket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
+}
+
+/** The program's environment: the claude home, its stand-in, and the project's CLIs on PATH. */
+function coreEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${resolve(REPO_ROOT, 'node_modules', '.bin')}:${process.env.PATH}`,
+    SHELL: '/bin/sh',
+    NILT_USER_DATA: join(home.home, 'nilt-data'),
+    NILT_TRANSCRIPTS_DIR: home.projectsDir,
+    NILT_CODEX_DIR: join(home.home, 'codex-sessions'),
+    NILT_E2E: '1',
+    ...TEST_GIT_ENV,
+  };
+  for (const [key, value] of Object.entries(home.env)) if (value !== undefined) env[key] = value;
+  return env;
+}
+
+function startCore(): Promise<string> {
+  core = spawn(process.execPath, [join(build.dist, 'main/index.js'), '--headless'], { env: coreEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  return new Promise<string>((done, fail) => {
+    core.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /nilt is at (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(out);
+      if (found) done(found[1]);
+    });
+    core.on('exit', () => fail(new Error(`the program ended before it printed its address: ${out}`)));
+  });
+}
+
+const sessions = (): Promise<LiveSession[]> => page.evaluate(async () => (await (window as unknown as Nilt).nilt.live.list()).sessions as LiveSession[]);
+/** The session's pending question, or "gone" when it left the plate. */
+const pendingOf = async (id: string) => {
+  const session = (await sessions()).find((s) => s.id === id);
+  return session ? session.pending : 'gone';
+};
+
+beforeAll(async () => {
+  build = buildInto();
+  stub = await startAnthropicStub({ reply, fallback: textReply('SQLite it is.') });
+  home = createClaudeHome({ stubUrl: stub.url });
+  project = home.createProject('app');
+  // The interactive CLI's first-run questions, answered up front.
+  writeFileSync(
+    join(home.home, '.claude.json'),
+    JSON.stringify({
+      hasCompletedOnboarding: true,
+      theme: 'dark',
+      customApiKeyResponses: { approved: [STUB_API_KEY.slice(-20)], rejected: [] },
+      projects: { [project]: { hasTrustDialogAccepted: true, allowedTools: [] } },
+    }),
+  );
+  mkdirSync(join(home.home, 'codex-sessions'), { recursive: true });
+  const envArgs = ['-i', `PATH=${process.env.PATH}`, 'TERM=xterm-256color'];
+  for (const [key, value] of Object.entries(home.env)) if (value !== undefined) envArgs.push(`${key}=${value}`);
+  tmux('new-session', '-d', '-s', 'claude', '-x', '200', '-y', '50', '-c', project, 'env', ...envArgs, CLAUDE_BIN, TERMINAL_PROMPT);
+  browser = await launchChromium();
+  const address = await startCore();
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
+  page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem('nilt.surface', 'field'));
+  await page.goto(address);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await page.locator('main.observatory').waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  try {
+    tmux('kill-server');
+  } catch {
+    /* already gone */
+  }
+  core?.kill('SIGKILL');
+  await browser?.close();
+  await stub?.close();
+  build?.remove();
+  home?.remove();
+}, 30_000);
+
+describe('the question card on the real road', () => {
+  it('answers the waiting terminal session with its digit, and the session resumes with that answer', async () => {
+    const card = page.getByRole('region', { name: 'a session is waiting on your answer' });
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.getByRole('heading').textContent()).toBe('Which database?');
+    expect(await card.getByRole('button', { name: /SQLite/ }).getAttribute('title')).toBe('one file — press 2');
+    const waiting = (await sessions()).find((s) => s.pending !== null)!;
+    expect(waiting.cwd).toBe(project);
+    const before = stub.messageRequests().length;
+
+    await page.keyboard.press('2');
+
+    await expect.poll(() => card.count(), { timeout: 5000 }).toBe(0);
+    await expect
+      .poll(() => stub.messageRequests().slice(before).some((r) => lastUserText(r).includes('SQLite')), { timeout: 60_000, interval: 500 })
+      .toBe(true);
+    await expect.poll(() => pendingOf(waiting.id), { timeout: 30_000 }).toBeNull();
+    expect(await page.locator('.toast-error').count()).toBe(0);
+  }, 180_000);
+});
