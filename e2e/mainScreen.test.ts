@@ -61,7 +61,7 @@ async function open(answers: Record<string, Answer | Answer[]>, options: { stora
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  const script: Script = { answers: { 'consent.get': CONSENTED, 'prereq.status': READY, ...answers } };
+  const script: Script = { answers: { 'consent.get': CONSENTED, 'prereq.status': READY, 'live.heldNotes': { value: [] }, ...answers } };
   await scriptBridge(page, script);
   if (options.storage) {
     await page.addInitScript((items: Record<string, string>) => {
@@ -301,18 +301,18 @@ describe('keep awake and closed panes', () => {
 
   it('closes a pane with an undo notice, counts it on the strip, and restores every closed pane', async () => {
     const page = await open({ 'live.list': { value: snapshotOf([asking, other]) } });
-    await page.getByRole('button', { name: 'close the pane of blog' }).click();
+    await page.getByRole('button', { name: 'close blog pane' }).click();
     await page.locator('.toast', { hasText: 'blog pane closed — transcript kept' }).waitFor();
     await expect.poll(() => strip(page).locator('.strip-count').textContent()).toBe('1 session · 1 project');
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('nilt.closedSessions')))!);
     expect(stored).toEqual({ [`claude:${other.id}`]: other.lastActivity });
     await page.getByRole('button', { name: 'undo' }).click();
     await expect.poll(() => strip(page).locator('.strip-count').textContent()).toBe('2 sessions · 2 projects');
-    await page.getByRole('button', { name: 'close the pane of blog' }).click();
+    await page.getByRole('button', { name: 'close blog pane' }).click();
     await strip(page).getByRole('button', { name: '1 closed' }).click();
     await expect.poll(() => strip(page).locator('.strip-count').textContent()).toBe('2 sessions · 2 projects');
     // New activity brings a closed pane back by itself, and its notice goes.
-    await page.getByRole('button', { name: 'close the pane of blog' }).click();
+    await page.getByRole('button', { name: 'close blog pane' }).click();
     await page.locator('.toast', { hasText: 'blog pane closed' }).waitFor();
     await push(page, 'live.onChange', snapshotOf([asking, { ...other, lastActivity: at(0) }]));
     await expect.poll(() => strip(page).locator('.strip-count').textContent()).toBe('2 sessions · 2 projects');

@@ -8,7 +8,7 @@ import type { GithubState } from '../../../shared/github.js';
 import type { LimitsState } from '../../../shared/limits.js';
 import type { PlanUsage } from '../../../shared/planUsage.js';
 import type { PrereqStatus } from '../../../shared/prereq.js';
-import { NO_SCAN_AT, type LiveSnapshot, type SessionState } from '../../../shared/session.js';
+import { NO_SCAN_AT, type LiveSession, type LiveSnapshot, type SessionState } from '../../../shared/session.js';
 import type { TeamSnapshot } from '../../../shared/team.js';
 import type { VercelState } from '../../../shared/vercel.js';
 import { nilt } from '../lib/bridge.js';
@@ -37,8 +37,9 @@ import type { FieldPick } from '../observatory/field/views.js';
 import { AskCard } from './AskCard.js';
 import { EmptyState } from './EmptyState.js';
 import { FieldPlates } from './FieldPlates.js';
-import { StartWorkPlaceholder } from './StartWorkPlaceholder.js';
-import { WallPlaceholder } from './WallPlaceholder.js';
+import { Dock, dockProject, type DockTarget } from './Dock.js';
+import { Panes } from './Panes.js';
+import { RaiseCard } from './RaiseCard.js';
 import { WorkspaceStrip } from './WorkspaceStrip.js';
 import './Observatory.css';
 
@@ -75,7 +76,8 @@ export function Observatory() {
   const [github, setGithub] = useState<GithubState>(NO_GITHUB_STATE);
   const [closed, setClosed] = useState<ClosedSessions>(() => readClosedSessions());
   const [ambient, setAmbient] = useState(false);
-  const [, setTeam] = useState<TeamSnapshot>(EMPTY_TEAM_SNAPSHOT);
+  const [team, setTeam] = useState<TeamSnapshot>(EMPTY_TEAM_SNAPSHOT);
+  const [dockTarget, setDockTarget] = useState<DockTarget | null>(null);
   const [keyboardChoice, setKeyboardChoice] = useState<string | null>(null);
   const { settingsOpen } = useUi();
 
@@ -248,9 +250,12 @@ export function Observatory() {
     [announce],
   );
 
+  // Read through a ref, so the wall's close action keeps its identity.
+  const snapshotRef = useRef(snapshot);
+  snapshotRef.current = snapshot;
   const closePane = useCallback(
     (sessionId: string) => {
-      const session = snapshot.sessions.find((s) => s.id === sessionId);
+      const session = snapshotRef.current.sessions.find((s) => s.id === sessionId);
       if (!session) return;
       const key = sessionKey(session);
       setClosed((map) => closeSession(map, session));
@@ -268,8 +273,24 @@ export function Observatory() {
       });
       closeNotices.current.set(key, id);
     },
-    [snapshot],
+    [],
   );
+  const closeWallPane = useCallback((session: LiveSession) => closePane(session.id), [closePane]);
+  const liveSessionIds = useMemo(() => snapshot.sessions.map((s) => s.id).sort(), [snapshot]);
+
+  const openChanges = useCallback((cwd: string, sessionId: string) => {
+    const project = modelRef.current?.projects.find((p) => p.cwd === cwd);
+    const index = project ? project.sessions.findIndex((s) => s.id === sessionId) : -1;
+    setDockTarget({ cwd, sessionIndex: Math.max(0, index), view: 'changes' });
+  }, []);
+  const clearFocusRequest = useCallback(() => setFocusRequest(null), []);
+  const closeDock = useCallback(() => setDockTarget(null), []);
+  const dock = dockProject(model, dockTarget);
+  const dockOpen = dock !== null;
+  // The dock closes by itself when its project leaves the plate.
+  useEffect(() => {
+    if (dockTarget !== null && dock === null) setDockTarget(null);
+  }, [dockTarget, dock]);
 
   const openFromField = useCallback((pick: FieldPick) => {
     const project = modelRef.current?.projects.find((p) => p.cwd === pick.cwd);
@@ -280,27 +301,31 @@ export function Observatory() {
       project.sessions[0];
     if (session) setFocusRequest(session.id);
     setStoredSurface('panes');
+    if (pick.changes) setDockTarget({ cwd: pick.cwd, sessionIndex: 0, view: 'changes' });
   }, []);
 
   // The main screen's keys; none of them act while the settings sheet is open.
-  const keyState = useRef({ empty, raiseOpen, wallShows, model, keyboardChoice });
-  keyState.current = { empty, raiseOpen, wallShows, model, keyboardChoice };
+  const keyState = useRef({ empty, raiseOpen, wallShows, model, keyboardChoice, dockOpen });
+  keyState.current = { empty, raiseOpen, wallShows, model, keyboardChoice, dockOpen };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (getUi().settingsOpen) return;
+      // A key the settings sheet just used (its Escape) is not the screen's.
+      if (getUi().settingsOpen || event.defaultPrevented) return;
       const s = keyState.current;
       const typing = inTextField(event.target);
       if (event.key === 'Tab') {
-        if (typing || s.raiseOpen || s.empty) return;
+        if (typing || s.raiseOpen || s.dockOpen || s.empty) return;
         event.preventDefault();
         setStoredSurface((current) => (current === 'panes' ? 'field' : 'panes'));
         return;
       }
       if (event.key === 'Escape') {
-        if (!typing && s.raiseOpen) setRaiseOpen(false);
+        if (typing) return;
+        if (s.raiseOpen) setRaiseOpen(false);
+        else if (s.dockOpen) setDockTarget(null);
         return;
       }
-      if (event.metaKey || event.ctrlKey || event.altKey || s.raiseOpen || s.wallShows || typing) return;
+      if (event.metaKey || event.ctrlKey || event.altKey || s.raiseOpen || s.dockOpen || s.wallShows || typing) return;
       const projects = s.model.projects;
       if (projects.length === 0) return;
       if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
@@ -351,10 +376,11 @@ export function Observatory() {
     }
     const hit = wallShows ? null : pickAt(event.clientX, event.clientY);
     if (hit) openFromField(hit);
+    else if (!wallShows && dockOpen) setDockTarget(null);
   };
 
   // Ambient rest after 7 s of stillness, only on a calm, non-empty field.
-  const mayRest = !NEVER_REST && storedSurface === 'field' && !raiseOpen && queue.length === 0 && !empty;
+  const mayRest = !NEVER_REST && storedSurface === 'field' && !raiseOpen && !dockOpen && queue.length === 0 && !empty;
   useEffect(() => {
     setAmbient(false);
     if (!mayRest) return;
@@ -378,7 +404,8 @@ export function Observatory() {
   };
 
   const front = queue[0];
-  const cardShows = !wallShows && !raiseOpen && front !== undefined;
+  const cardShows = !wallShows && !raiseOpen && !dockOpen && front !== undefined;
+  const dockSession = dock ? dock.sessions[Math.min(dockTarget!.sessionIndex, dock.sessions.length - 1)] : undefined;
   const resting = ambient && mayRest;
   const classes = ['main', 'observatory', resting ? 'resting' : '', REDUCED ? 'reduced' : ''].filter(Boolean).join(' ');
 
@@ -401,13 +428,18 @@ export function Observatory() {
       )}
       <div className="grain" aria-hidden="true" />
       {wallShows && (
-        <WallPlaceholder
+        <Panes
           model={model}
-          blocked={raiseOpen || settingsOpen}
+          blocked={raiseOpen || dockOpen || settingsOpen}
           focusRequest={focusRequest}
-          onFocused={() => setFocusRequest(null)}
+          onFocused={clearFocusRequest}
+          onSend={send}
+          onClosePane={closeWallPane}
           closedCount={closedCount}
-          onClose={closePane}
+          liveSessionIds={liveSessionIds}
+          onChanges={openChanges}
+          ready={ready}
+          team={team}
         />
       )}
       <WorkspaceStrip
@@ -428,7 +460,19 @@ export function Observatory() {
         onRaise={() => setRaiseOpen(true)}
         onRestoreClosed={() => setClosed({})}
       />
-      {raiseOpen && <StartWorkPlaceholder onClose={() => setRaiseOpen(false)} />}
+      {dock && dockTarget && (
+        <Dock
+          over={wallShows}
+          target={dockTarget}
+          project={dock}
+          onClose={closeDock}
+          onTarget={setDockTarget}
+          onSend={send}
+          codexReady={ready?.codex === 'ready'}
+          team={(dockSession && team.sessions[dockSession.id]) ?? null}
+        />
+      )}
+      {raiseOpen && <RaiseCard onClose={() => setRaiseOpen(false)} />}
       <div ref={statusRef} className="visually-hidden" role="status" aria-live="polite" />
     </main>
   );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveSession, pendingQuestion } from '../../../../test/liveSession.js';
 import type { LiveSession } from '../../../shared/session.js';
 import {
@@ -37,18 +37,24 @@ describe('stateOf', () => {
 });
 
 describe('formatAgentAge', () => {
-  const now = Date.parse('2026-01-10T12:00:00.000Z');
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-01-10T12:00:00.000Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   it.each([
     ['2026-01-10T11:59:30.000Z', 'agent now'],
     ['2026-01-10T11:55:00.000Z', 'agent 5m'],
     ['2026-01-10T09:00:00.000Z', 'agent 3h'],
     ['2026-01-08T12:00:00.000Z', 'agent 2d'],
   ])('%s reads %s', (iso, text) => {
-    expect(formatAgentAge(iso, now)).toBe(text);
+    expect(formatAgentAge(iso)).toBe(text);
   });
 
   it('beyond a week the date follows', () => {
-    expect(formatAgentAge('2025-12-01T12:00:00.000Z', now)).toMatch(/^agent \d/);
+    expect(formatAgentAge('2025-12-01T12:00:00.000Z')).toMatch(/^agent \d/);
   });
 });
 

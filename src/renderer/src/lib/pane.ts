@@ -3,7 +3,7 @@
 import { leafName } from '../../../shared/pathfmt.js';
 import type { LiveSession } from '../../../shared/session.js';
 import type { TeamSessionState } from '../../../shared/team.js';
-import { relative } from '../observatory/deploy.js';
+import { formatRelative } from './status.js';
 
 export interface TurnChoice {
   readonly id: string;
@@ -55,8 +55,8 @@ export function shownStatus(session: LiveSession, team: TeamSessionState | null 
 }
 
 /** "agent now", "agent 5m"; beyond a week the date follows "agent ". */
-export function formatAgentAge(iso: string, now: number): string {
-  const phrase = relative(iso, now);
+export function formatAgentAge(iso: string): string {
+  const phrase = formatRelative(iso);
   if (phrase === 'just now') return 'agent now';
   return `agent ${phrase.endsWith(' ago') ? phrase.slice(0, -4) : phrase}`;
 }

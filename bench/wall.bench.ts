@@ -1,0 +1,141 @@
+// The wall under load: 24 panes, each session's transcript growing by 20 lines
+// every 700 ms, over the real core in headless Chromium at 1440 × 900.
+// Main-thread time per tail push (beyond the same wall at rest) and the page's
+// JS heap after 5 minutes of it against after 30 s.
+import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/browser.js';
+import { buildInto } from '../e2e/build.js';
+import { startProgram } from '../e2e/program.js';
+import { CONSENT_VERSION } from '../src/shared/consent.js';
+import { assistant, jsonl, toolUse, user, writeTranscript } from '../test/transcripts.js';
+
+const PANES = 24;
+const PROJECTS = 6;
+const LINES_PER_GROWTH = 20;
+const GROWTH_MS = 700;
+const WINDOW_MS = 10_000;
+const EARLY_HEAP_MS = 30_000;
+const LATE_HEAP_MS = 300_000;
+
+interface Sample {
+  taskMs: number;
+  pushes: number;
+}
+
+async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const pushes = await page.evaluate(() => (window as unknown as { tailPushes: number }).tailPushes);
+  return { taskMs: metrics.find((m) => m.name === 'TaskDuration')!.value * 1000, pushes };
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value / (1024 * 1024);
+}
+
+const round = (value: number) => Math.round(value * 1000) / 1000;
+
+export default async function wallBench() {
+  const build = buildInto();
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-wall-bench-')));
+  const browser = await launchChromium();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const transcripts = join(dir, 'transcripts');
+  const files: Array<{ file: string; id: string; cwd: string }> = [];
+  for (let i = 0; i < PANES; i++) {
+    const cwd = join(dir, 'code', `project-${i % PROJECTS}`);
+    mkdirSync(cwd, { recursive: true });
+    const id = `0000be0c-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
+    const now = new Date().toISOString();
+    const file = writeTranscript(transcripts, cwd.replace(/[^A-Za-z0-9]/g, '-'), id, [
+      user('keep building', { sessionId: id, cwd, timestamp: now }),
+      assistant([toolUse('Bash', { command: 'make' }, `toolu_${i}`)], { sessionId: id, cwd, timestamp: now }),
+    ]);
+    files.push({ file, id, cwd });
+  }
+  mkdirSync(join(dir, 'data'), { recursive: true });
+  mkdirSync(join(dir, 'codex'), { recursive: true });
+  mkdirSync(join(dir, 'home'), { recursive: true });
+  writeFileSync(join(dir, 'data', 'consent.json'), JSON.stringify({ version: CONSENT_VERSION, acceptedAt: new Date().toISOString() }), { mode: 0o600 });
+  const program = startProgram(build.dist, {
+    PATH: process.env.PATH,
+    HOME: join(dir, 'home'),
+    SHELL: '/bin/sh',
+    NILT_USER_DATA: join(dir, 'data'),
+    NILT_TRANSCRIPTS_DIR: transcripts,
+    NILT_CODEX_DIR: join(dir, 'codex'),
+    NILT_E2E: '1',
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(await program.address);
+    await page.locator('.wall section.pane').nth(PANES - 1).waitFor({ timeout: 60_000 });
+    await page.evaluate(() => {
+      const w = window as unknown as { tailPushes: number; nilt: { tail: { onBatch(cb: () => void): () => void } } };
+      w.tailPushes = 0;
+      w.nilt.tail.onBatch(() => (w.tailPushes += 1));
+    });
+    // Every transcript stays fresh, so every pane stays a working one.
+    const touch = () => {
+      const when = Date.now() / 1000;
+      for (const { file } of files) utimesSync(file, when, when);
+    };
+    await page.waitForTimeout(3000);
+    touch();
+    const restStart = await sample(page, cdp);
+    await page.waitForTimeout(WINDOW_MS);
+    const restEnd = await sample(page, cdp);
+    const restPerMs = (restEnd.taskMs - restStart.taskMs) / WINDOW_MS;
+
+    let step = 0;
+    timer = setInterval(() => {
+      step += 1;
+      for (const { file, id, cwd } of files) {
+        const now = new Date().toISOString();
+        const entries = [];
+        for (let n = 0; n < LINES_PER_GROWTH; n++) {
+          entries.push(assistant(`step ${step}, line ${n}: compiled \`module-${n}\` and **linked** it`, { sessionId: id, cwd, timestamp: now }));
+        }
+        appendFileSync(file, jsonl(entries));
+      }
+    }, GROWTH_MS);
+    const began = Date.now();
+    await page.waitForTimeout(3000);
+    const loadStart = await sample(page, cdp);
+    const loadStartAt = Date.now();
+    await page.waitForTimeout(WINDOW_MS);
+    const loadEnd = await sample(page, cdp);
+    const loadMs = Date.now() - loadStartAt;
+    const pushes = loadEnd.pushes - loadStart.pushes;
+    const perPush = (loadEnd.taskMs - loadStart.taskMs - restPerMs * loadMs) / Math.max(1, pushes);
+    const wholePerPush = (loadEnd.taskMs - loadStart.taskMs) / Math.max(1, pushes);
+
+    await page.waitForTimeout(Math.max(0, EARLY_HEAP_MS - (Date.now() - began)));
+    const early = await heapMb(cdp);
+    await page.waitForTimeout(Math.max(0, LATE_HEAP_MS - (Date.now() - began)));
+    const late = await heapMb(cdp);
+    const lines = await page.locator('.wall .pl-lines > *').count();
+    return [
+      { name: 'wall.main_thread_per_tail_push', value: round(perPush), unit: 'ms' },
+      { name: 'wall.main_thread_per_tail_push_with_rest', value: round(wholePerPush), unit: 'ms' },
+      { name: 'wall.tail_pushes_per_second', value: round(pushes / (loadMs / 1000)), unit: '1/s' },
+      { name: 'wall.js_heap_after_30s', value: round(early), unit: 'MB' },
+      { name: 'wall.js_heap_after_5min', value: round(late), unit: 'MB' },
+      { name: 'wall.js_heap_growth_5min_vs_30s', value: round(late - early), unit: 'MB' },
+      { name: 'wall.lines_drawn', value: lines, unit: 'lines' },
+    ];
+  } finally {
+    if (timer) clearInterval(timer);
+    program.stop();
+    await browser.close();
+    build.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
