@@ -216,6 +216,81 @@ describe('the question card', () => {
   });
 });
 
+describe('the queue', () => {
+  const second = liveSession({
+    id: 'aaaaaaaa-0000-4000-8000-000000000009',
+    cwd: '/work/blog',
+    project: 'blog',
+    state: 'waiting',
+    lastActivity: at(30),
+    heldByTerminal: true,
+    pending: pendingQuestion({ id: 'toolu_ask_2', question: 'publish the post?', options: [{ label: 'now' }, { label: 'later' }], askedAt: at(30) }),
+  });
+
+  it('counts the queue, moves on at once when answered, and notes a session a terminal holds', async () => {
+    const page = await open({ 'live.list': { value: snapshotOf([asking, second]) }, 'live.answer': { value: { ok: true } } }, { storage: { 'nilt.surface': 'field' } });
+    await card(page).waitFor();
+    expect(await card(page).locator('.ask-depth').textContent()).toBe('1 of 2');
+    expect(await card(page).locator('.ask-note').count()).toBe(0);
+    await page.keyboard.press('1');
+    await page.clock.runFor(1200);
+    await expect.poll(() => card(page).getByRole('heading').textContent()).toBe('publish the post?');
+    expect(await card(page).locator('.ask-depth').count()).toBe(0);
+    expect(await card(page).locator('.ask-note').textContent()).toBe('a terminal still has this session open — answering here continues it in nilt, and that window goes stale');
+    expect(await card(page).locator('.ask-option.selected').count()).toBe(0);
+  });
+
+  it('takes no digit while the settings sheet is open', async () => {
+    const page = await open({ 'live.list': { value: snapshotOf([asking]) }, 'live.answer': { value: { ok: true } } }, { storage: { 'nilt.surface': 'field' } });
+    await card(page).waitFor();
+    await push(page, 'ui.onCommand', 'settings');
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await page.keyboard.press('2');
+    await page.clock.runFor(2000);
+    expect(await callsOf(page, 'live.answer')).toEqual([]);
+  });
+});
+
+describe('keys and rest on the field', () => {
+  it('chooses projects with the arrow keys, says so on the status line, and opens the chosen one on the wall with Enter', async () => {
+    const page = await open({ 'live.list': { value: snapshotOf([asking, busy, other]) } }, { storage: { 'nilt.surface': 'field' } });
+    await card(page).waitFor();
+    const status = page.locator('main > [role="status"]');
+    await page.keyboard.press('ArrowRight');
+    expect(await status.textContent()).toBe('shop — waiting on you. Press Enter to open its sessions.');
+    await page.keyboard.press('ArrowRight');
+    expect(await status.textContent()).toBe('blog — at rest. Press Enter to open its sessions.');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    expect(await status.textContent()).toBe('blog — at rest. Press Enter to open its sessions.');
+    await page.keyboard.press('Enter');
+    await page.locator('.wall').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('nilt.surface'))).toBe('panes');
+  });
+
+  it('rests after 7 s without input on a calm field, and wakes at a key', async () => {
+    context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
+    await servePage(context, build.dist);
+    const page = await context.newPage();
+    await scriptBridge(page, { neverRest: false, answers: { 'consent.get': CONSENTED, 'prereq.status': READY, 'live.list': { value: snapshotOf([other]) } } });
+    await page.addInitScript(() => localStorage.setItem('nilt.surface', 'field'));
+    await page.clock.install({ time: NOW });
+    await page.goto(`${SCRIPTED_ORIGIN}/`);
+    await page.locator('main.observatory').waitFor();
+    await expect.poll(() => strip(page).locator('.strip-count').textContent()).toBe('1 session · 1 project');
+    await page.clock.pauseAt(new Date(NOW.getTime() + 20_000));
+    await page.keyboard.press('Shift');
+    await page.clock.runFor(6500);
+    expect(await page.locator('main.resting').count()).toBe(0);
+    await page.clock.runFor(600);
+    await page.locator('main.resting').waitFor();
+    expect(await strip(page).evaluate((node) => getComputedStyle(node).pointerEvents)).toBe('none');
+    await page.keyboard.press('Shift');
+    await expect.poll(() => page.locator('main.resting').count()).toBe(0);
+    expect(await page.locator('.plate-clock').textContent()).toBe('20 aug · 10:00');
+  });
+});
+
 describe('surfaces', () => {
   it('opens the wall with nothing stored; Tab switches surfaces and stores "nilt.surface"; Tab in a text field does not', async () => {
     const page = await open({ 'live.list': { value: snapshotOf([other]) } });
