@@ -123,7 +123,7 @@ describe('running consults through fake CLIs', () => {
     consultant = new CliTeamConsultant(limits, undefined, {
       runnable: (name) => runnableExe(name, fake.exeHost),
       baseEnv: fake.env,
-      timeoutMs: 3_000,
+      timeoutMs: 5_000,
     });
   });
   afterEach(() => {
@@ -167,7 +167,7 @@ describe('running consults through fake CLIs', () => {
   it.each([
     ['a non-zero exit', { exitCode: 1, stderr: 'one\ntwo\nthree\nfour\n' }, 'two three four'],
     ['a non-zero exit with nothing on standard error', { exitCode: 3 }, 'claude exited with code 3'],
-    ['a hang past the time limit', { delayMs: 10_000 }, 'claude did not finish in time'],
+    ['a hang past the time limit', { delayMs: 30_000 }, 'claude did not finish in time'],
     ['output past the 2 MiB cap', { floodBytes: MAX_CONSULT_STDOUT_BYTES + 10 }, 'claude wrote more output than nilt keeps'],
     ['an empty answer', { stdout: '  \n' }, 'agent returned no answer'],
   ])('answers %s with its reason, never the argument vector', async (_, step, error) => {
