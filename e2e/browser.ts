@@ -8,10 +8,20 @@ export function chromiumPath(): string {
   return found;
 }
 
+const QUIET = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', ...QUIET] });
+}
+
+/**
+ * Chromium with WebGL2 in software (SwiftShader), not throttled in the
+ * background, as the desktop window runs the field. `extra` adds flags.
+ */
+export function launchChromiumWithWebGL(extra: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...QUIET, '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', ...extra],
   });
 }

@@ -8,9 +8,10 @@ const STYLE = `
   #record { top: auto; bottom: 0; height: clamp(110px, 17vh, 168px); }
 `;
 
-export async function fieldPage(): Promise<string> {
+/** `page` is the layers' page over the scene stand-in; `hostPage` the field host over the real scene. */
+export async function fieldPage(entry: 'page' | 'hostPage' = 'page'): Promise<string> {
   const out = await build({
-    entryPoints: [join(import.meta.dirname, 'page.ts')],
+    entryPoints: [join(import.meta.dirname, `${entry}.ts`)],
     bundle: true,
     write: false,
     format: 'iife',

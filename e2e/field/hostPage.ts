@@ -1,0 +1,62 @@
+// A test page for the field host: the four canvases, a stand-in for the main
+// screen's state, and handles for the test to switch surfaces and models.
+import { FieldHost } from '../../src/renderer/src/observatory/fieldHost.js';
+import type { ObservatoryModel } from '../../src/renderer/src/observatory/model.js';
+import { nineProjects } from './fixture.js';
+
+export interface HostTest {
+  host: FieldHost;
+  logs: string[];
+  setWall(wall: boolean): void;
+  setAmbient(ambient: boolean): void;
+  setModel(model: ObservatoryModel | null): void;
+  nine(): ObservatoryModel;
+  boost(ms: number): void;
+}
+
+const canvas = (id: string) => document.getElementById(id) as HTMLCanvasElement | null;
+let wall = false;
+let ambient = false;
+let boostUntil = 0;
+let model: ObservatoryModel | null = nineProjects();
+const logs: string[] = [];
+const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+const host = new FieldHost({
+  canvases: () => ({ scene: canvas('scene'), flow: canvas('flow'), overlay: canvas('overlay'), record: canvas('record') }),
+  model: () => model,
+  wallShown: () => wall,
+  ambient: () => ambient,
+  boostUntil: () => boostUntil,
+  setBoostUntil: (ms) => {
+    boostUntil = ms;
+  },
+  reduced,
+  shown: () => !wall,
+  log: (message, error) => {
+    logs.push(`${message} ${error instanceof Error ? error.message : String(error)}`);
+    console.error(message, error);
+  },
+});
+
+const test: HostTest = {
+  host,
+  logs,
+  setWall: (value) => {
+    wall = value;
+    host.update();
+  },
+  setAmbient: (value) => {
+    ambient = value;
+  },
+  setModel: (value) => {
+    model = value;
+    host.renderStill();
+  },
+  nine: () => nineProjects(),
+  boost: (ms) => {
+    boostUntil = Math.max(boostUntil, performance.now() + ms);
+  },
+};
+(window as unknown as { hostTest: HostTest }).hostTest = test;
+host.update();
