@@ -199,6 +199,8 @@ export class Scene {
   disposed = false;
   /** The WebGL context was lost while running: the scene draws nothing more. */
   lost = false;
+  /** How long the last batch of new drops took to compile, in ms (for the benchmark). */
+  lastCompileMs = 0;
   private deck!: Group;
   private deckDrift: number[] = [];
   private cubeStrips!: Group;
@@ -392,6 +394,7 @@ export class Scene {
       drop.body.visible = true;
     }
     this.shaderFailed = false;
+    const started = performance.now();
     let compiling: Promise<unknown>;
     try {
       compiling = this.renderer.compileAsync(this.scene, this.camera);
@@ -404,6 +407,7 @@ export class Scene {
       () => {
         if (this.disposed) return;
         if (this.shaderFailed) return; // logged by the shader error hook
+        this.lastCompileMs = performance.now() - started;
         const now = pageSeconds();
         newborn.forEach((drop, i) => {
           if (this.drops.get(drop.p.cwd) !== drop) return;
