@@ -87,8 +87,7 @@ async function started(f: ReturnType<typeof fixture>, id: string, autonomy: 'aut
 }
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(test()).toBe(true);
+  await expect.poll(test, { interval: 5 }).toBe(true);
 }
 
 describe('AgentHost start', () => {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NO_ENGINE_PLAN_USAGE } from '../../shared/planUsage.js';
 import { makeFakeAppServer, type FakeAppServer } from '../../../test/fakeAppServer.js';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
@@ -207,7 +207,7 @@ describe('readCodexUsage over a scripted app-server', () => {
     const fake = server(script);
     expect(await readCodexUsage(undefined, host(fake))).toEqual(reading);
     expect(fake.argv()).toEqual(['app-server', '--stdio']);
-    await vi.waitFor(() => expect(fake.alive()).toBe(false));
+    await expect.poll(() => fake.alive()).toBe(false);
   });
 
   it.each([
@@ -218,17 +218,17 @@ describe('readCodexUsage over a scripted app-server', () => {
   ] as const)('gives no reading on %s and stops the server', async (_name, script, timeoutMs) => {
     const fake = server(script);
     expect(await readCodexUsage(undefined, host(fake, timeoutMs))).toBe(NO_ENGINE_PLAN_USAGE);
-    await vi.waitFor(() => expect(fake.alive()).toBe(false));
+    await expect.poll(() => fake.alive()).toBe(false);
   });
 
   it('ends at once on abort', async () => {
     const fake = server('silent');
     const controller = new AbortController();
     const pending = readCodexUsage(controller.signal, host(fake));
-    await vi.waitFor(() => expect(fake.alive()).toBe(true));
+    await expect.poll(() => fake.alive()).toBe(true);
     controller.abort();
     expect(await pending).toBe(NO_ENGINE_PLAN_USAGE);
-    await vi.waitFor(() => expect(fake.alive()).toBe(false));
+    await expect.poll(() => fake.alive()).toBe(false);
   });
 
   it.each([

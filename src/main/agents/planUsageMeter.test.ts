@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NO_ENGINE_PLAN_USAGE, NO_PLAN_USAGE, type EnginePlanUsage, type PlanUsage } from '../../shared/planUsage.js';
 import { makeFakeAppServer } from '../../../test/fakeAppServer.js';
 import { startServiceStub, type ServiceStub, type StubAnswer } from '../../../test/serviceStub.js';
@@ -150,9 +150,9 @@ describe('PlanUsageMeter', () => {
     cleanups.push(() => server.cleanup());
     const meter = new PlanUsageMeter({ env: {}, readToken: async () => null, readCodex: (signal) => readCodexUsage(signal, { exePath: async () => server.path }) });
     meter.start(() => undefined);
-    await vi.waitFor(() => expect(server.alive()).toBe(true));
+    await expect.poll(() => server.alive()).toBe(true);
     meter.stop();
     meter.stop();
-    await vi.waitFor(() => expect(server.alive()).toBe(false));
+    await expect.poll(() => server.alive()).toBe(false);
   });
 });

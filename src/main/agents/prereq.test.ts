@@ -208,7 +208,9 @@ describe('publishing', () => {
     write('.claude/.credentials.json.tmp', '{}');
     write('.claude/.credentials.json', '{}');
     write('.claude/other', 'x');
-    await new Promise((r) => setTimeout(r, 1500));
+    // However late a busy machine runs the re-check, then no second one comes.
+    await expect.poll(() => [rechecks, seen.at(-1)?.claude]).toEqual([1, 'ready']);
+    await new Promise((r) => setTimeout(r, 1000));
     expect([afterStart, rechecks, seen.at(-1)?.claude]).toEqual([1, 1, 'ready']);
   });
 

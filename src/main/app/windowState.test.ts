@@ -92,7 +92,7 @@ describe('WindowStateKeeper', () => {
     expect(reads).toBe(0);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(existsSync(file) && readFileSync(file, 'utf8')).toBe('{"x":1,"y":2,"width":1200,"height":700}'));
+    await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8')).toBe('{"x":1,"y":2,"width":1200,"height":700}');
     expect(reads).toBe(1);
   });
 

@@ -115,10 +115,12 @@ describe('PathRepair', () => {
     const pidFile = join(dir, 'child.pid');
     const shell = script('hanging-shell', `sleep 60 &\necho $! > "${pidFile}"\nsleep 60`);
     const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', SHELL: shell };
-    await new PathRepair({ dataDir: dir, env, home: HOME, platform: 'linux', probeTimeoutMs: 300 }).probeLoginShellPath();
+    // Long enough for a busy machine to start the shell and its child.
+    await new PathRepair({ dataDir: dir, env, home: HOME, platform: 'linux', probeTimeoutMs: 2_000 }).probeLoginShellPath();
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    await new Promise((r) => setTimeout(r, 100));
-    expect([env.PATH, alive(pid)]).toEqual(['/usr/bin:/bin', false]);
+    expect(env.PATH).toBe('/usr/bin:/bin');
+    // Killed at the cut-off; a busy machine may take a moment to end it.
+    await expect.poll(() => alive(pid)).toBe(false);
   });
 });
 

@@ -181,7 +181,7 @@ describe('heldFolders against real processes', () => {
   });
 
   async function waitFor(path: string): Promise<string> {
-    for (let i = 0; i < 100 && !existsSync(path); i += 1) await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => existsSync(path)).toBe(true);
     return readFileSync(path, 'utf8').trim();
   }
 

@@ -211,8 +211,8 @@ describe('StatusNotifierTray', () => {
     await f.tray.settled;
     expect(f.ambient.hasTray()).toBe(false);
     const first = await startWatcher(b);
-    await expect.poll(() => first.items.length).toBe(1);
-    expect(f.ambient.hasTray()).toBe(true);
+    // The watcher lists the item before the item has its reply and asked about hosts.
+    await expect.poll(() => [first.items.length, f.ambient.hasTray()]).toEqual([1, true]);
     first.stop();
     await expect.poll(() => f.ambient.hasTray()).toBe(false);
     const second = await startWatcher(b);

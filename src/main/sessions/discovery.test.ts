@@ -504,11 +504,10 @@ describe('DiscoveryWatcher', () => {
     const watcher = new DiscoveryWatcher(scanned, () => undefined, 5);
     watcher.start();
     watcher.start();
-    await new Promise((r) => setTimeout(r, 60));
+    await expect.poll(() => scanned.scans).toBeGreaterThan(2);
     watcher.stop();
     watcher.stop();
     const count = scanned.scans;
-    expect(count).toBeGreaterThan(2);
     await new Promise((r) => setTimeout(r, 30));
     expect(scanned.scans).toBe(count);
   });

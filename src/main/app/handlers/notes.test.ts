@@ -31,8 +31,7 @@ const settle = () => new Promise((r) => setImmediate(r));
 
 /** Waits until a condition holds (the modes file loads on the event loop). */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
+  await expect.poll(condition, { interval: 5 }).toBe(true);
 }
 
 /**

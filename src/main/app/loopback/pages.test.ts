@@ -108,7 +108,8 @@ describe('a window with several pages', () => {
 
     await a.close();
     await pastGrace();
-    expect([f.window.isDestroyed(), f.allClosed()]).toEqual([true, 1]);
+    // The grace counts from when the core sees the page go, which a busy machine delays.
+    await expect.poll(() => [f.window.isDestroyed(), f.allClosed()]).toEqual([true, 1]);
   }, 20_000);
 });
 
