@@ -395,6 +395,36 @@ describe('keep awake and closed panes', () => {
   });
 });
 
+describe('deploy and pull-request items on a pane', () => {
+  it('shows the deploy clock and the checks clock, and a click on the pull request asks github.open with the folder only', async () => {
+    const page = await open({
+      'live.list': { value: snapshotOf([other]) },
+      'vercel.get': {
+        value: { connection: 'ready', linkedProjects: 1, projects: { '/work/blog': { projectId: 'prj_1', projectName: 'blog', state: 'building', liveAt: at(7200), buildingAt: at(45), mode: 'full', canaryPercent: null } }, checkedAt: at(1) },
+      },
+      'github.get': {
+        value: {
+          connection: 'ready',
+          linkedProjects: 1,
+          pulls: { '/work/blog': { repo: 'me/blog', number: 7, title: 'new post', url: 'https://github.com/me/blog/pull/7', branch: 'post', state: 'open', draft: false, checks: 'running', review: 'none', startedAt: at(167) } },
+          checkedAt: at(1),
+        },
+      },
+    });
+    // The page clock stands 20 s after the fixture's now; the wall's clock ticks each second while a build runs.
+    const deploy = page.locator('.vercel-line');
+    await deploy.waitFor();
+    await page.clock.runFor(1000);
+    await expect.poll(() => deploy.textContent()).toBe('building 1:06');
+    expect(await deploy.getAttribute('title')).toBe('Vercel production · building 1:06');
+    const pull = page.getByRole('button', { name: 'pull request #7 checks 3:08 — open on github' });
+    expect(await pull.getAttribute('title')).toBe('me/blog · new post — open on github');
+    await pull.click();
+    expect(await callsOf(page, 'github.open')).toEqual([['/work/blog']]);
+    await page.screenshot({ path: '/tmp/nilt-wall-1440.png' });
+  });
+});
+
 describe('at 900 px', () => {
   it('spans the card across the window and hides the rate and output', async () => {
     const page = await open({ 'live.list': { value: snapshotOf([asking, busy, other]) } }, { storage: { 'nilt.surface': 'field' }, width: 900 });

@@ -2,6 +2,7 @@
 import type { GithubPull } from '../../../shared/github.js';
 import { nilt } from '../lib/bridge.js';
 import { formatGithubStatus, githubTone } from '../lib/status.js';
+import './ProjectLines.css';
 
 export function GithubProjectLine({ pr, cwd, now }: { pr: GithubPull; cwd: string; now: number }) {
   const phrase = formatGithubStatus(pr, now);

@@ -1,6 +1,7 @@
 // A pane's production deploy item.
 import type { VercelProjectStatus } from '../../../shared/vercel.js';
 import { formatVercelStatus } from '../lib/status.js';
+import './ProjectLines.css';
 
 export function VercelProjectLine({ status, now }: { status: VercelProjectStatus; now: number }) {
   const phrase = formatVercelStatus(status, now);
