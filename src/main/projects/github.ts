@@ -7,6 +7,7 @@ import { scrubLine } from '../../shared/sanitize.js';
 import { cutUnits } from '../../shared/text.js';
 import type { ServiceConnection } from '../../shared/vercel.js';
 import { isObject } from '../base/jsonl.js';
+import { PollingService } from '../base/poll.js';
 import { runProcess } from '../base/proc.js';
 import { runnableExe, type ExeHost } from '../platform/exe.js';
 import { GitRunner } from './git.js';
@@ -270,17 +271,12 @@ export interface GithubWatcherOptions {
   authed?: () => Promise<ServiceConnection>;
 }
 
-export class GithubWatcher {
-  private state: GithubState = NO_GITHUB_STATE;
-  private serialized = JSON.stringify(NO_GITHUB_STATE);
-  private emit: (state: GithubState) => void = () => undefined;
+/** On `stop`, running `gh` processes finish on their own. */
+export class GithubWatcher extends PollingService<GithubState> {
   private cliPresent: boolean | null = null;
   private cliAskedAt = 0;
   private verdict: ServiceConnection = 'offline';
   private verdictAt: number | null = null;
-  private running: Promise<void> | null = null;
-  private timer: NodeJS.Timeout | null = null;
-  private stopped = false;
   private readonly now: () => number;
   private readonly locate: (cwd: string) => Promise<PullRef | null>;
   private readonly gh: GhRunner;
@@ -288,6 +284,7 @@ export class GithubWatcher {
   private readonly authed: () => Promise<ServiceConnection>;
 
   constructor(private readonly options: GithubWatcherOptions) {
+    super(NO_GITHUB_STATE);
     this.now = options.now ?? Date.now;
     this.locate = options.locate ?? defaultLocate();
     const host: ExeHost = options.env ? { env: options.env } : {};
@@ -296,46 +293,8 @@ export class GithubWatcher {
     this.authed = options.authed ?? (() => defaultAuthed(this.gh));
   }
 
-  start(emit: (state: GithubState) => void): void {
-    this.emit = emit;
-    this.stopped = false;
-    void this.tick();
-  }
-
-  /** Running `gh` processes finish on their own. */
-  stop(): void {
-    this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  latest(): GithubState {
-    return this.state;
-  }
-
-  tick(): Promise<void> {
-    if (this.running) return this.running;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    const run = this.refresh()
-      .catch(() => undefined)
-      .then(() => {
-        this.running = null;
-        if (this.stopped) return;
-        this.timer = setTimeout(() => void this.tick(), nextDelayMs(this.state));
-        this.timer.unref?.();
-      });
-    this.running = run;
-    return run;
-  }
-
-  private commit(next: GithubState): void {
-    if (this.stopped) return;
-    const text = JSON.stringify(next);
-    if (text === this.serialized) return;
-    this.serialized = text;
-    this.state = next;
-    this.emit(next);
+  protected delayMs(state: GithubState): number {
+    return nextDelayMs(state);
   }
 
   private async connection(): Promise<ServiceConnection> {
@@ -352,7 +311,7 @@ export class GithubWatcher {
     return this.verdict;
   }
 
-  private async refresh(): Promise<void> {
+  protected async refresh(): Promise<void> {
     if (this.options.fixtureState) {
       this.commit(this.options.fixtureState);
       return;
@@ -366,12 +325,12 @@ export class GithubWatcher {
       located = found.filter((ref): ref is PullRef => ref !== null).sort((a, b) => (a.cwd < b.cwd ? -1 : a.cwd > b.cwd ? 1 : 0));
     }
     if (this.stopped) return;
-    const previous = this.state.pulls;
+    const previous = this.latest().pulls;
     const stamp = () => new Date(this.now()).toISOString();
     if (connection !== 'ready' || located.length === 0) {
       this.commit({
         connection,
-        linkedProjects: connection === 'ready' ? located.length : this.state.linkedProjects,
+        linkedProjects: connection === 'ready' ? located.length : this.latest().linkedProjects,
         pulls: connection === 'offline' ? previous : {},
         checkedAt: stamp(),
       });

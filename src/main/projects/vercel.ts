@@ -4,6 +4,7 @@
 import { NO_VERCEL_STATE, type ServiceConnection, type VercelProjectStatus, type VercelState } from '../../shared/vercel.js';
 import { httpGet, isSuccess, type HttpAnswer, type HttpGet } from '../base/http.js';
 import { isObject } from '../base/jsonl.js';
+import { PollingService } from '../base/poll.js';
 import { defaultAuthFiles, defaultCommandExists, defaultRefreshLogin, findLink, readToken, type VercelLink } from './vercelLink.js';
 
 export const CALM_POLL_MS = 60_000;
@@ -147,19 +148,13 @@ export interface VercelWatcherOptions {
   findLink?: (cwd: string) => Promise<VercelLink | null>;
 }
 
-export class VercelWatcher {
-  private state: VercelState = NO_VERCEL_STATE;
-  private serialized = JSON.stringify(NO_VERCEL_STATE);
-  private emit: (state: VercelState) => void = () => undefined;
+export class VercelWatcher extends PollingService<VercelState> {
   private readonly memories = new Map<string, DeployMemory>();
   private cliPresent: boolean | null = null;
   private cliAskedAt = 0;
   private verifiedToken: string | null = null;
   private verifiedAt = 0;
   private controller: AbortController | null = null;
-  private running: Promise<void> | null = null;
-  private timer: NodeJS.Timeout | null = null;
-  private stopped = false;
   private readonly fetcher: HttpGet;
   private readonly apiBase: string;
   private readonly now: () => number;
@@ -170,6 +165,7 @@ export class VercelWatcher {
   private readonly findLink: (cwd: string) => Promise<VercelLink | null>;
 
   constructor(private readonly options: VercelWatcherOptions) {
+    super(NO_VERCEL_STATE);
     this.env = options.env ?? process.env;
     this.fetcher = options.fetcher ?? httpGet;
     this.apiBase = options.apiBase ?? VERCEL_API;
@@ -180,38 +176,13 @@ export class VercelWatcher {
     this.findLink = options.findLink ?? findLink;
   }
 
-  start(emit: (state: VercelState) => void): void {
-    this.emit = emit;
-    this.stopped = false;
-    void this.tick();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+  override stop(): void {
+    super.stop();
     this.controller?.abort();
   }
 
-  latest(): VercelState {
-    return this.state;
-  }
-
-  /** Refreshes now; while a refresh runs, answers that one. */
-  tick(): Promise<void> {
-    if (this.running) return this.running;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    const run = this.refresh()
-      .catch(() => undefined)
-      .then(() => {
-        this.running = null;
-        if (this.stopped) return;
-        this.timer = setTimeout(() => void this.tick(), nextDelayMs(this.state));
-        this.timer.unref?.();
-      });
-    this.running = run;
-    return run;
+  protected delayMs(state: VercelState): number {
+    return nextDelayMs(state);
   }
 
   private get(path: string, token: string, signal: AbortSignal): Promise<HttpAnswer> {
@@ -220,15 +191,6 @@ export class VercelWatcher {
       timeoutMs: FETCH_TIMEOUT_MS,
       signal,
     });
-  }
-
-  private commit(next: VercelState): void {
-    if (this.stopped) return;
-    const text = JSON.stringify(next);
-    if (text === this.serialized) return;
-    this.serialized = text;
-    this.state = next;
-    this.emit(next);
   }
 
   private async connection(token: string | null, signal: AbortSignal): Promise<{ connection: ServiceConnection; token: string | null }> {
@@ -264,7 +226,7 @@ export class VercelWatcher {
     this.verifiedAt = this.now();
   }
 
-  private async refresh(): Promise<void> {
+  protected async refresh(): Promise<void> {
     if (this.options.fixtureState) {
       this.commit(this.options.fixtureState);
       return;
@@ -280,7 +242,7 @@ export class VercelWatcher {
     const found = await Promise.all(cwds.map((cwd) => this.findLink(cwd).catch(() => null)));
     const links = found.filter((link): link is VercelLink => link !== null);
     if (this.stopped) return;
-    const previous = this.state.projects;
+    const previous = this.latest().projects;
     const stamp = () => new Date(this.now()).toISOString();
 
     if (connection !== 'ready' || token === null || links.length === 0) {
