@@ -95,6 +95,34 @@ export const EMPTY_SNAPSHOT: LiveSnapshot = Object.freeze({
   scannedAt: NO_SCAN_AT,
 });
 
+/** The snapshot of `sessions` in their order, with its counts. */
+export function summarizeSessions(sessions: readonly LiveSession[], tokensToday: TokenCounts, scannedAt: string): LiveSnapshot {
+  let working = 0;
+  let waiting = 0;
+  let stopped = 0;
+  let asking = 0;
+  let rate = 0;
+  for (const s of sessions) {
+    if (s.state === 'working') {
+      working += 1;
+      rate += s.outputPerSec;
+    } else if (s.state === 'waiting') waiting += 1;
+    else if (s.state === 'stopped') stopped += 1;
+    if (s.pending !== null) asking += 1;
+  }
+  return {
+    sessions,
+    projects: new Set(sessions.map((s) => s.cwd)).size,
+    working,
+    waiting,
+    stopped,
+    asking,
+    tokensToday,
+    outputPerSec: Math.round(rate),
+    scannedAt,
+  };
+}
+
 /** Sessions that need a person: the badge number. */
 export function needsYou(snapshot: LiveSnapshot): number {
   return snapshot.waiting + snapshot.stopped;

@@ -11,6 +11,7 @@ import {
   EMPTY_SNAPSHOT,
   NO_TOKENS,
   emptyProjectIdentity,
+  summarizeSessions,
   type LiveSession,
   type LiveSnapshot,
   type ProjectIdentity,
@@ -171,33 +172,6 @@ export function sortSessions(sessions: readonly LiveSession[]): LiveSession[] {
   const asking = sessions.filter((s) => s.pending !== null).sort((a, b) => b.quietMs - a.quietMs);
   const others = sessions.filter((s) => s.pending === null).sort((a, b) => a.quietMs - b.quietMs);
   return [...asking, ...others];
-}
-
-export function summarize(sessions: LiveSession[], tokensToday: TokenCounts, scannedAt: string): LiveSnapshot {
-  let working = 0;
-  let waiting = 0;
-  let stopped = 0;
-  let asking = 0;
-  let rate = 0;
-  for (const s of sessions) {
-    if (s.state === 'working') {
-      working += 1;
-      rate += s.outputPerSec;
-    } else if (s.state === 'waiting') waiting += 1;
-    else if (s.state === 'stopped') stopped += 1;
-    if (s.pending !== null) asking += 1;
-  }
-  return {
-    sessions,
-    projects: new Set(sessions.map((s) => s.cwd)).size,
-    working,
-    waiting,
-    stopped,
-    asking,
-    tokensToday,
-    outputPerSec: Math.round(rate),
-    scannedAt,
-  };
 }
 
 interface Candidate {
@@ -409,7 +383,7 @@ export class DiscoveryScanner {
 
     let tokens: TokenCounts = usage ? usage.totals : NO_TOKENS;
     tokens = addTokens(tokens, await this.mergeOther(sessions, held));
-    return summarize(sortSessions(sessions), tokens, scannedAt);
+    return summarizeSessions(sortSessions(sessions), tokens, scannedAt);
   }
 
   /** Every transcript directly in a project folder, modified within the age limit, newest first. */

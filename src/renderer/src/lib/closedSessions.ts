@@ -1,6 +1,6 @@
 // Panes the user closed on the wall. A pane stays closed only while its session
 // sits at the exact activity it was closed at; the screens alone know of it.
-import type { LiveSession, LiveSnapshot } from '../../../shared/session.js';
+import { summarizeSessions, type LiveSession, type LiveSnapshot } from '../../../shared/session.js';
 
 /** Session key to the `lastActivity` the session had when its pane was closed. */
 export type ClosedSessions = Readonly<Record<string, string>>;
@@ -66,30 +66,7 @@ export function writeClosedSessions(closed: ClosedSessions, storage: Pick<Storag
 export function visibleSnapshot(snapshot: LiveSnapshot, closed: ClosedSessions): LiveSnapshot {
   const sessions = snapshot.sessions.filter((s) => !isSessionClosed(s, closed));
   if (sessions.length === snapshot.sessions.length) return snapshot;
-  let working = 0;
-  let waiting = 0;
-  let stopped = 0;
-  let asking = 0;
-  let perSec = 0;
-  for (const s of sessions) {
-    if (s.state === 'working') {
-      working += 1;
-      perSec += s.outputPerSec;
-    } else if (s.state === 'waiting') waiting += 1;
-    else if (s.state === 'stopped') stopped += 1;
-    if (s.pending !== null) asking += 1;
-  }
-  return {
-    sessions,
-    projects: new Set(sessions.map((s) => s.cwd)).size,
-    working,
-    waiting,
-    stopped,
-    asking,
-    tokensToday: snapshot.tokensToday,
-    outputPerSec: Math.round(perSec),
-    scannedAt: snapshot.scannedAt,
-  };
+  return summarizeSessions(sessions, snapshot.tokensToday, snapshot.scannedAt);
 }
 
 export function closedSessionCount(snapshot: LiveSnapshot, closed: ClosedSessions): number {
