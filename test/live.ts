@@ -1,6 +1,6 @@
 // Builders for live sessions and snapshots, for tests of the services that
 // act on discovery's picture.
-import { EMPTY_SNAPSHOT, type LiveSession, type LiveSnapshot } from '../src/shared/session.js';
+import { EMPTY_SNAPSHOT, type LiveSession, type LiveSnapshot, type SessionState } from '../src/shared/session.js';
 
 /** An idle claude session in /work/app unless told otherwise. */
 export function liveSession(fields: Partial<LiveSession> & { id: string }): LiveSession {
@@ -31,4 +31,10 @@ export function liveSession(fields: Partial<LiveSession> & { id: string }): Live
 /** A snapshot of exactly these sessions. */
 export function snapshotOf(...sessions: LiveSession[]): LiveSnapshot {
   return { ...EMPTY_SNAPSHOT, sessions, scannedAt: new Date().toISOString() };
+}
+
+/** A snapshot of these sessions with their working, waiting and stopped counts. */
+export function countedSnapshot(sessions: LiveSession[]): LiveSnapshot {
+  const count = (s: SessionState) => sessions.filter((x) => x.state === s).length;
+  return { ...EMPTY_SNAPSHOT, sessions, working: count('working'), waiting: count('waiting'), stopped: count('stopped') };
 }

@@ -1,34 +1,18 @@
 // Builders for the live records the screens derive from.
-import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type PendingQuestion } from '../src/shared/session.js';
+import { EMPTY_SNAPSHOT, type LiveSession, type LiveSnapshot, type PendingQuestion } from '../src/shared/session.js';
 import { deriveModel, type ProjectView } from '../src/renderer/src/observatory/model.js';
+import { liveSession as anySession } from './live.js';
 
 let next = 0;
 
 export function liveSession(fields: Partial<LiveSession> = {}): LiveSession {
   next += 1;
-  return {
+  return anySession({
     id: `00000000-0000-4000-8000-${String(next).padStart(12, '0')}`,
-    backend: 'claude',
     cwd: '/home/me/app',
-    project: 'app',
-    websiteUrl: null,
-    faviconUrl: null,
-    title: null,
-    branch: null,
-    model: null,
     lastActivity: '2026-01-01T12:00:00.000Z',
-    quietMs: 0,
-    state: 'idle',
-    activity: null,
-    tokensToday: NO_TOKENS,
-    outputPerSec: 0,
-    pending: null,
-    holdup: null,
-    stoppedBy: null,
-    lastWords: null,
-    heldByTerminal: false,
     ...fields,
-  };
+  });
 }
 
 export function pendingQuestion(fields: Partial<PendingQuestion> = {}): PendingQuestion {

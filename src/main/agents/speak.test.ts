@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
 import { EMPTY_SNAPSHOT, type Engine, type LiveSession, type LiveSnapshot } from '../../shared/session.js';
+import { liveSession } from '../../../test/live.js';
 import { LimitsTracker } from './limits.js';
 import { AesKeychain } from '../platform/keychain.js';
 import { runnableExe } from '../platform/exe.js';
@@ -16,28 +17,7 @@ const REFUSAL = "API Error: Request rejected (429) · You've hit your session li
 const USER_KEY = 'sk-ant-api03-user-failover-key';
 
 function session(id: string, backend: Engine, cwd: string): LiveSession {
-  return {
-    id,
-    backend,
-    cwd,
-    project: 'alpha',
-    websiteUrl: null,
-    faviconUrl: null,
-    title: null,
-    branch: null,
-    model: null,
-    lastActivity: '2025-01-15T15:00:00.000Z',
-    quietMs: 0,
-    state: 'idle',
-    activity: null,
-    tokensToday: EMPTY_SNAPSHOT.tokensToday,
-    outputPerSec: 0,
-    pending: null,
-    holdup: null,
-    stoppedBy: null,
-    lastWords: null,
-    heldByTerminal: false,
-  };
+  return liveSession({ id, backend, cwd, project: 'alpha', lastActivity: '2025-01-15T15:00:00.000Z' });
 }
 
 let fake: FakeCli;

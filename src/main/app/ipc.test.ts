@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { liveSession } from '../../../test/live.js';
 import { makeRepo, Scratch, TEST_GIT_ENV } from '../../../test/repos.js';
 import type { AgentStarter, StartRequest } from '../../shared/agents.js';
 import { NO_PLAN_USAGE } from '../../shared/planUsage.js';
@@ -21,7 +22,7 @@ const GITHUB: GithubState = {
   },
 };
 import { CLEAR_LIMITS, NO_LIMITS_CONFIG, type LimitsConfig } from '../../shared/limits.js';
-import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
+import { EMPTY_SNAPSHOT, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
 import type { WorkspaceResult } from '../../shared/workspace.js';
 import { makeClaudeStarter } from '../agents/agents.js';
 import { ConsentStore } from './consent.js';
@@ -37,12 +38,7 @@ import { MODES_FILE, TeamCoordinator } from '../agents/team.js';
 import { SessionSends } from './handlers/sends.js';
 
 function session(id: string, cwd: string, state: SessionState = 'waiting'): LiveSession {
-  return {
-    id, backend: 'claude', cwd, project: cwd.split('/').pop() ?? cwd, websiteUrl: null, faviconUrl: null,
-    title: null, branch: null, model: null, lastActivity: '2026-01-01T00:00:00.000Z', quietMs: 0, state,
-    activity: null, tokensToday: NO_TOKENS, outputPerSec: 0, pending: null, holdup: null,
-    stoppedBy: null, lastWords: null, heldByTerminal: false,
-  };
+  return liveSession({ id, cwd, project: cwd.split('/').pop() ?? cwd, lastActivity: '2026-01-01T00:00:00.000Z', state });
 }
 
 let scratch: Scratch;

@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
+import { EMPTY_SNAPSHOT, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
+import { countedSnapshot as snapshot, liveSession } from '../../../test/live.js';
 import type { AppWindow, MenuItemSpec, ShellImage, Tray } from '../platform/desktop.js';
 import { bitmapImages } from './loopback/images.js';
 import {
@@ -18,17 +19,7 @@ import {
 } from './trayIcon.js';
 
 function session(id: string, state: SessionState, title: string | null = `title ${id}`): LiveSession {
-  return {
-    id, backend: 'claude', cwd: `/p/${id}`, project: `proj-${id}`, websiteUrl: null, faviconUrl: null,
-    title, branch: null, model: null, lastActivity: '2026-01-01T00:00:00.000Z', quietMs: 0, state,
-    activity: null, tokensToday: NO_TOKENS, outputPerSec: 0, pending: null, holdup: null,
-    stoppedBy: null, lastWords: null, heldByTerminal: false,
-  };
-}
-
-function snapshot(sessions: LiveSession[]): LiveSnapshot {
-  const count = (s: SessionState) => sessions.filter((x) => x.state === s).length;
-  return { ...EMPTY_SNAPSHOT, sessions, working: count('working'), waiting: count('waiting'), stopped: count('stopped') };
+  return liveSession({ id, cwd: `/p/${id}`, project: `proj-${id}`, title, lastActivity: '2026-01-01T00:00:00.000Z', state });
 }
 
 const alpha = (bitmap: Buffer, size: number, x: number, y: number) => bitmap[(y * size + x) * 4 + 3];

@@ -1,23 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runProcess } from '../base/proc.js';
-import { EMPTY_SNAPSHOT, NO_TOKENS, type LiveSession, type LiveSnapshot, type SessionState } from '../../shared/session.js';
+import { EMPTY_SNAPSHOT, type LiveSession, type SessionState } from '../../shared/session.js';
+import { countedSnapshot as snapshot, liveSession } from '../../../test/live.js';
 import { menuLabels, panelFor, privateBus, startWatcher, type PrivateBus } from '../../../test/sessionBus.js';
 import { Ambient, type AmbientShell } from '../app/trayIcon.js';
 import { bitmapImages } from '../app/loopback/images.js';
 import { argbPixmap, menuLabel, sessionBusAddress, StatusNotifierTray } from './statusNotifier.js';
 
 function session(id: string, state: SessionState, title: string | null, project = `proj-${id}`): LiveSession {
-  return {
-    id, backend: 'claude', cwd: `/p/${id}`, project, websiteUrl: null, faviconUrl: null,
-    title, branch: null, model: null, lastActivity: '2026-01-01T00:00:00.000Z', quietMs: 0, state,
-    activity: null, tokensToday: NO_TOKENS, outputPerSec: 0, pending: null, holdup: null,
-    stoppedBy: null, lastWords: null, heldByTerminal: false,
-  };
-}
-
-function snapshot(sessions: LiveSession[]): LiveSnapshot {
-  const count = (s: SessionState) => sessions.filter((x) => x.state === s).length;
-  return { ...EMPTY_SNAPSHOT, sessions, working: count('working'), waiting: count('waiting'), stopped: count('stopped') };
+  return liveSession({ id, cwd: `/p/${id}`, project, title, lastActivity: '2026-01-01T00:00:00.000Z', state });
 }
 
 const buses: PrivateBus[] = [];

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { NO_TOKENS, type LiveSession, type LiveSnapshot } from '../../shared/session.js';
+import { liveSession } from '../../../test/live.js';
 import {
   DiscoveryScanner,
   DiscoveryWatcher,
@@ -391,28 +392,15 @@ describe('DiscoveryScanner', () => {
 });
 
 function codexSession(id: string, cwd: string, tokens: { output: number }): LiveSession {
-  return {
+  return liveSession({
     id,
     backend: 'codex',
     cwd,
-    project: 'app',
-    websiteUrl: null,
-    faviconUrl: null,
-    title: null,
-    branch: null,
     model: 'gpt-5',
     lastActivity: at(0),
-    quietMs: 0,
     state: 'working',
-    activity: null,
     tokensToday: { ...NO_TOKENS, output: tokens.output },
-    outputPerSec: 0,
-    pending: null,
-    holdup: null,
-    stoppedBy: null,
-    lastWords: null,
-    heldByTerminal: false,
-  };
+  });
 }
 
 function snapshotOf(sessions: LiveSession[], scannedAt = at(0)): LiveSnapshot {
