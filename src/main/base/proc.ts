@@ -1,6 +1,6 @@
 // The one runner for every child process the core waits for, and the one helper
 // for runs that outlive the core. Programs always start from an argument vector.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 
 export interface RunOptions {
@@ -118,18 +118,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       return;
     }
 
-    const kill = () => {
-      try {
-        if (unix && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          /* already gone */
-        }
-      }
-    };
+    const kill = () => killGroup(child, unix);
     function onAbort() {
       kill();
     }
@@ -163,6 +152,20 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       else options.signal.addEventListener('abort', onAbort, { once: true });
     }
   });
+}
+
+/** Ends a child and, where it leads its own process group, whatever it started. */
+function killGroup(child: ChildProcess, group: boolean): void {
+  try {
+    if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
 }
 
 export interface DetachedOptions {
@@ -253,16 +256,7 @@ export function startPiped(file: string, args: readonly string[], options: Piped
   });
   const kill = () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    try {
-      if (unix && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
-    } catch {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
-    }
+    killGroup(child, unix);
   };
   return { child, kill };
 }
