@@ -2,11 +2,12 @@
 // sessions over 63 project folders, first plain folders, then the same folders
 // as git repositories. Over a minute with nothing changing, the share of one
 // core its process and the children it reaped used, and its resident memory.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildInto } from '../e2e/build.js';
+import { startProgram } from '../e2e/program.js';
 import { makeRepo, TEST_GIT_ENV } from '../test/repos.js';
 import { assistant, user, writeTranscript } from '../test/transcripts.js';
 
@@ -67,17 +68,10 @@ function makeFixture(dir: string, repos: boolean): string {
   return transcripts;
 }
 
-function startCore(dist: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [join(dist, 'main/index.js'), '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (/nilt is at http/.test(out)) resolve(child);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the core ended (${code}) before it printed its address: ${out}`)));
-  });
+async function startCore(dist: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const program = startProgram(dist, env);
+  await program.address;
+  return program.child;
 }
 
 async function idle(dist: string, repos: boolean): Promise<{ share: number; childShare: number; rssMiB: number; peakMiB: number }> {

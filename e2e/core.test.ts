@@ -1,7 +1,7 @@
 // The whole program as `npm start --headless` runs it, driven through its page
 // in headless Chromium: sessions from a fixture transcript folder, their pushes,
 // a real repository's review and commit, and a second start.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { makeRepo, TEST_GIT_ENV } from '../test/repos.js';
 import { assistant, user, writeTranscript } from '../test/transcripts.js';
 import { launchChromium } from './browser.js';
 import { buildInto } from './build.js';
+import { startProgram, type RunningProgram } from './program.js';
 
 type Nilt = { nilt: NiltApi };
 
@@ -36,22 +37,8 @@ function session(root: string, id: string, cwd: string): void {
 }
 
 /** Starts the program and answers the address it prints. */
-function start(): { child: ChildProcess; address: Promise<string>; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, [join(build.dist, 'main/index.js'), '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const address = new Promise<string>((done, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /nilt is at (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(out);
-      if (found) done(found[1]);
-    });
-    child.on('exit', () => fail(new Error(`the program ended before it printed its address: ${out} ${err}`)));
-  });
-  address.catch(() => undefined);
-  const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, address, exit };
+function start(): RunningProgram {
+  return startProgram(build.dist, env);
 }
 
 beforeAll(async () => {
