@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeDesktop, workingAgents } from '../../test/desktop.js';
 import { Scratch } from '../../test/repos.js';
-import { AgentHost, type QueryFn } from './agents/agents.js';
+import type { AgentHost } from './agents/agents.js';
 import { Core } from './index.js';
 import { LoopbackShell } from './app/loopback/shell.js';
 import { runProcess } from './base/proc.js';
@@ -25,41 +26,7 @@ afterEach(() => {
   scratch.cleanup();
 });
 
-function script(path: string, body: string): string {
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
-
-/**
- * A desktop with a display: a fake dialog program first on PATH (it appends its
- * arguments to a file and answers with the exit code written in another), and
- * a stand-in browser that just stays open.
- */
-function desktop() {
-  const bin = join(dir, 'bin');
-  const data = join(dir, 'data');
-  const empty = join(dir, 'empty');
-  for (const d of [bin, empty]) mkdirSync(d, { recursive: true });
-  const dialogLog = join(dir, 'dialog.log');
-  const answer = join(dir, 'dialog.answer');
-  writeFileSync(answer, '1');
-  script(join(bin, 'zenity'), `for a in "$@"; do printf '%s\\n' "$a" >> "${dialogLog}"; done\necho --- >> "${dialogLog}"\nexit "$(cat "${answer}")"`);
-  const browser = script(join(bin, 'stand-in-browser'), 'exec sleep 30');
-  const env: NodeJS.ProcessEnv = {
-    PATH: `${bin}:/usr/bin:/bin`,
-    HOME: dir,
-    SHELL: '/bin/sh',
-    DISPLAY: ':nilt-test',
-    NILT_BROWSER: browser,
-    NILT_USER_DATA: data,
-    NILT_TRANSCRIPTS_DIR: empty,
-    NILT_CODEX_DIR: empty,
-    CODEX_HOME: join(dir, 'codex-home'),
-  };
-  const dialogs = () => (existsSync(dialogLog) ? readFileSync(dialogLog, 'utf8').split('---\n').filter((b) => b !== '') : []);
-  return { env, data, dialogs, answer: (code: number) => writeFileSync(answer, String(code)) };
-}
+const desktop = () => fakeDesktop(dir);
 
 function start(env: NodeJS.ProcessEnv, agents?: AgentHost) {
   const exits: number[] = [];
@@ -68,16 +35,6 @@ function start(env: NodeJS.ProcessEnv, agents?: AgentHost) {
   const core = new Core(shell, { env, hooks: hooks as unknown as NodeJS.Process, agents });
   cores.push(core);
   return { core, shell, exits, hooks };
-}
-
-/** A hosted run that reports its session and then works until it is stopped. */
-function workingAgents(): AgentHost {
-  const query: QueryFn = ({ options }) =>
-    (async function* () {
-      yield { type: 'system', subtype: 'init', session_id: 'hosted-1' };
-      await new Promise((resolve) => options.abortController?.signal.addEventListener('abort', resolve));
-    })();
-  return new AgentHost(query, () => '/usr/bin/true');
 }
 
 const logText = (data: string) => readFileSync(join(data, 'diagnostics.log'), 'utf8');

@@ -1,12 +1,13 @@
 // The core on our loopback shell with its tray on a private session bus: what
 // a panel's clicks do to the program.
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeDesktop, workingAgents } from '../../test/desktop.js';
 import { Scratch } from '../../test/repos.js';
 import { panelFor, privateBus, startWatcher, type PrivateBus } from '../../test/sessionBus.js';
-import { AgentHost, type QueryFn } from './agents/agents.js';
+import type { AgentHost } from './agents/agents.js';
 import { LoopbackShell } from './app/loopback/shell.js';
 import { Core } from './index.js';
 
@@ -28,34 +29,9 @@ afterEach(async () => {
   scratch.cleanup();
 });
 
-function script(path: string, body: string): string {
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
-
 /** A Linux desktop: a display, the private session bus, a recording dialog program and a browser that stays open. */
 function start(agents?: AgentHost) {
-  const bin = join(dir, 'bin');
-  const data = join(dir, 'data');
-  const empty = join(dir, 'empty');
-  for (const d of [bin, empty]) mkdirSync(d, { recursive: true });
-  const dialogLog = join(dir, 'dialog.log');
-  const answer = join(dir, 'dialog.answer');
-  writeFileSync(answer, '1');
-  script(join(bin, 'zenity'), `for a in "$@"; do printf '%s\\n' "$a" >> "${dialogLog}"; done\necho --- >> "${dialogLog}"\nexit "$(cat "${answer}")"`);
-  const env: NodeJS.ProcessEnv = {
-    PATH: `${bin}:/usr/bin:/bin`,
-    HOME: dir,
-    SHELL: '/bin/sh',
-    DISPLAY: ':nilt-test',
-    DBUS_SESSION_BUS_ADDRESS: bus.address,
-    NILT_BROWSER: script(join(bin, 'stand-in-browser'), 'exec sleep 30'),
-    NILT_USER_DATA: data,
-    NILT_TRANSCRIPTS_DIR: empty,
-    NILT_CODEX_DIR: empty,
-    CODEX_HOME: join(dir, 'codex-home'),
-  };
+  const { env, data, dialogs, answer } = fakeDesktop(dir, { DBUS_SESSION_BUS_ADDRESS: bus.address });
   const exits: number[] = [];
   const shell = new LoopbackShell({ env, platform: 'linux', exitProcess: (code) => void exits.push(code), print: () => undefined, version: '9.8.7' });
   const core = new Core(shell, { env, hooks: new EventEmitter() as unknown as NodeJS.Process, agents });
@@ -64,20 +40,10 @@ function start(agents?: AgentHost) {
     core,
     shell,
     exits,
-    dialogs: () => (existsSync(dialogLog) ? readFileSync(dialogLog, 'utf8').split('---\n').filter((b) => b !== '') : []),
-    answer: (code: number) => writeFileSync(answer, String(code)),
+    dialogs,
+    answer,
     log: () => readFileSync(join(data, 'diagnostics.log'), 'utf8'),
   };
-}
-
-/** A hosted run that reports its session and then works until it is stopped. */
-function workingAgents(): AgentHost {
-  const query: QueryFn = ({ options }) =>
-    (async function* () {
-      yield { type: 'system', subtype: 'init', session_id: 'hosted-1' };
-      await new Promise((resolve) => options.abortController?.signal.addEventListener('abort', resolve));
-    })();
-  return new AgentHost(query, () => '/usr/bin/true');
 }
 
 async function panelOf(watcher: { items: string[] }) {
