@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inPool, Slicer } from './slices.js';
+import { countTurns } from '../../../test/turns.js';
 
 describe('inPool', () => {
   it.each([
@@ -28,13 +29,7 @@ describe('inPool', () => {
 describe('Slicer', () => {
   it('lets the event loop turn during a long synchronous job shared by two workers', async () => {
     const slicer = new Slicer();
-    let turns = 0;
-    let running = true;
-    const spin = () => {
-      turns += 1;
-      if (running) setImmediate(spin);
-    };
-    setImmediate(spin);
+    const turns = countTurns();
     // Twenty steps of at least a millisecond each: at least five slices whatever the load.
     const busy = async () => {
       for (let step = 0; step < 20; step += 1) {
@@ -46,7 +41,6 @@ describe('Slicer', () => {
       }
     };
     await Promise.all([busy(), busy()]);
-    running = false;
-    expect(turns).toBeGreaterThan(2);
+    expect(turns()).toBeGreaterThan(2);
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assistant, fillerLine, jsonl, user, type Usage } from '../../../test/transcripts.js';
 import { askReply, startAnthropicStub, textReply } from '../../../test/anthropicStub.js';
 import { claudePrint, claudeResume, createClaudeHome } from '../../../test/realClaude.js';
+import { countTurns } from '../../../test/turns.js';
 import { Slicer } from '../base/slices.js';
 import {
   backwardSteps,
@@ -293,17 +294,11 @@ describe('long readings', () => {
 
   it('lets the event loop turn while it sums a long stretch', async () => {
     const bytes = Buffer.from(busyDay(8 * 1_048_576));
-    let turns = 0;
-    let running = true;
-    const spin = () => {
-      turns += 1;
-      if (running) setImmediate(spin);
-    };
-    setImmediate(spin);
+    const turns = countTurns();
     const sum = await sumBytes(bytes, MIDNIGHT, false, new Tally(), new Slicer());
-    running = false;
+    const seen = turns();
     expect(sum.output).toBeGreaterThan(0);
-    expect(turns).toBeGreaterThan(1);
+    expect(seen).toBeGreaterThan(1);
   });
 
   it('counts an appended message once when two readings are asked for at once', async () => {
