@@ -5,6 +5,16 @@ import { constants, promises as fs, type Stats } from 'node:fs';
 /** Non-blocking open; 0 where the flag does not exist. */
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
+/** Whether anything, a dangling link included, stands at `path`. */
+export async function hasEntry(path: string): Promise<boolean> {
+  try {
+    await fs.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class NotRegularFileError extends Error {
   constructor(path: string | Buffer) {
     super(`not a regular file: ${String(path)}`);

@@ -4,7 +4,7 @@
 import { lstat, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { readRegular } from '../base/files.js';
+import { hasEntry, readRegular } from '../base/files.js';
 import { mergeEnv, runProcess, type RunResult } from '../base/proc.js';
 import { missingSentence, nullDevice } from '../platform/exe.js';
 import {
@@ -115,15 +115,6 @@ export interface RunOpts {
   timeoutMs?: number;
   /** The option set between the folder and the command; the read-safe set unless given. */
   options?: readonly string[];
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Whether a failed file-system query means the entry is not there. */
@@ -262,7 +253,7 @@ export class GitRunner {
     ];
     let verdict: 'screened' | 'ok' = 'ok';
     for (const dir of folders) {
-      if (await exists(join(dir, 'info', 'attributes'))) verdict = 'screened';
+      if (await hasEntry(join(dir, 'info', 'attributes'))) verdict = 'screened';
     }
     if (verdict === 'ok' && !(await this.attrTreeHonoured()) && (await this.definesDrivers(folder))) {
       verdict = 'screened';
@@ -417,9 +408,9 @@ export async function probeAttrTree(
     await writeFile(join(dir, 'canary.txt'), 'one\ntwo\n');
     const mark = join(dir, 'canary-ran');
     const observed = await git(['diff', 'HEAD', '--numstat', ...NO_DRIVERS], readSafe(nul));
-    if (!observed.ok || (await exists(mark))) return false;
+    if (!observed.ok || (await hasEntry(mark))) return false;
     const control = await git(['diff', 'HEAD', '--numstat', ...NO_DRIVERS]);
-    return control.ok && (await exists(mark));
+    return control.ok && (await hasEntry(mark));
   } catch {
     return false;
   } finally {

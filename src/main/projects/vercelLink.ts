@@ -1,9 +1,10 @@
 // Which Vercel project a folder is linked to, and the Vercel CLI's own sign-in
 // token, found without asking the user. Everything here only reads; the link
 // file is untrusted (any repository may carry one), so its ids must be plain.
-import { lstat, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { hasEntry } from '../base/files.js';
 import { isObject } from '../base/jsonl.js';
 import { runProcess } from '../base/proc.js';
 import { exePath, type ExeHost } from '../platform/exe.js';
@@ -54,15 +55,6 @@ export async function worktreeMain(dir: string): Promise<string | null> {
     return dirname(resolve(gitDir, common));
   } catch {
     return null;
-  }
-}
-
-async function hasEntry(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
