@@ -217,15 +217,9 @@ function addLines(start: TokenCounts, lines: readonly string[], since: number, c
 
 /** The sum with one line's usage added, when it has usage stamped at or after `since`. */
 function addLine(sum: TokenCounts, line: string, since: number, counted?: Tally): TokenCounts {
-  let entry: unknown;
-  try {
-    entry = JSON.parse(line);
-  } catch {
-    return sum;
-  }
-  if (!isObject(entry) || typeof entry.timestamp !== 'string') return sum;
-  const time = Date.parse(entry.timestamp);
-  if (Number.isNaN(time) || time < since) return sum;
+  const stamped = stampedEntry(line);
+  if (stamped === null || stamped.time < since) return sum;
+  const { entry } = stamped;
   const usage = usageOf(entry);
   if (!usage) return sum;
   const key = counted ? messageKey(entry) : null;
@@ -282,6 +276,11 @@ export function firstTimestamp(text: string): number | null {
 
 function lineTime(line: string): number | null {
   if (!line.includes('"timestamp"')) return null;
+  return stampedEntry(line)?.time ?? null;
+}
+
+/** A line's entry and the time it is stamped with; null for a line that is not a stamped object. */
+function stampedEntry(line: string): { entry: Record<string, unknown>; time: number } | null {
   let entry: unknown;
   try {
     entry = JSON.parse(line);
@@ -290,7 +289,7 @@ function lineTime(line: string): number | null {
   }
   if (!isObject(entry) || typeof entry.timestamp !== 'string') return null;
   const time = Date.parse(entry.timestamp);
-  return Number.isNaN(time) ? null : time;
+  return Number.isNaN(time) ? null : { entry, time };
 }
 
 /** The output rate of one file, in tokens per second; drops samples that no longer matter. */
