@@ -7,6 +7,7 @@ import type { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as dbus from '@jellybrick/dbus-next';
+import { Listeners } from '../base/listeners.js';
 import type { MenuItemSpec, ShellImage, Tray, Unsubscribe } from './desktop.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -359,8 +360,8 @@ export class StatusNotifierTray implements Tray {
   private bus: dbus.MessageBus | null = null;
   private readonly item: ItemInterface;
   private readonly menu: MenuInterface;
-  private readonly clicks = new Set<() => void>();
-  private readonly unavailable = new Set<(reason: string) => void>();
+  private readonly clicks = new Listeners<[]>();
+  private readonly unavailable = new Listeners<[string]>();
   private readonly serviceName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
   private nextId = 1;
   private shape = '';
@@ -376,7 +377,7 @@ export class StatusNotifierTray implements Tray {
     // Clicks run after the bus call that asked for them has been answered: a
     // click may open a blocking message box (the quit guard).
     const later = (fn: () => void) => void setImmediate(fn);
-    this.item = new ItemInterface(options.id, () => later(() => this.clicks.forEach((listener) => listener())));
+    this.item = new ItemInterface(options.id, () => later(() => this.clicks.emit()));
     this.menu = new MenuInterface(later);
     this.item.pixmap = argbPixmap(options.image);
     this.item.title = options.toolTip;
@@ -388,11 +389,7 @@ export class StatusNotifierTray implements Tray {
   }
 
   onUnavailable(listener: (reason: string) => void): Unsubscribe {
-    const entry = (reason: string) => listener(reason);
-    this.unavailable.add(entry);
-    return () => {
-      this.unavailable.delete(entry);
-    };
+    return this.unavailable.add(listener);
   }
 
   setImage(image: ShellImage): void {
@@ -428,11 +425,7 @@ export class StatusNotifierTray implements Tray {
   }
 
   onClick(listener: () => void): Unsubscribe {
-    const entry = () => listener();
-    this.clicks.add(entry);
-    return () => {
-      this.clicks.delete(entry);
-    };
+    return this.clicks.add(listener);
   }
 
   /** Balloons are a Windows tray's; a status-notifier item has none. */
@@ -455,7 +448,7 @@ export class StatusNotifierTray implements Tray {
   private tell(reason: string): void {
     if (this.told || this.destroyed) return;
     this.told = true;
-    for (const listener of [...this.unavailable]) listener(reason);
+    this.unavailable.emit(reason);
   }
 
   private async connect(address: string | null): Promise<void> {

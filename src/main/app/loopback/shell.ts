@@ -29,6 +29,7 @@ import {
   type Unsubscribe,
   type WindowOptions,
 } from '../../platform/desktop.js';
+import { Listeners } from '../../base/listeners.js';
 import { runProcess, startDetached, type DetachedRun } from '../../base/proc.js';
 import { sessionBusAddress, StatusNotifierTray } from '../../platform/statusNotifier.js';
 import { overlap } from '../windowState.js';
@@ -93,23 +94,6 @@ function packageVersion(from: string): string {
     dir = dirname(dir);
   }
   return '0.0.0';
-}
-
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A) => listener(...args);
-    this.set.add(entry);
-    return () => {
-      this.set.delete(entry);
-    };
-  }
-  get size(): number {
-    return this.set.size;
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
 }
 
 export class LoopbackShell implements DesktopShell {
