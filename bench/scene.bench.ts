@@ -52,6 +52,8 @@ async function churn(browser: Browser, address: string) {
   const context = await browser.newContext({ viewport: { width: 480, height: 300 } });
   try {
     const page = await context.newPage();
+    // tsx keeps function names with a helper the page does not have.
+    await page.addInitScript('globalThis.__name = (f) => f;');
     await page.goto(address, { waitUntil: 'commit' });
     await nineShown(page);
     return await page.evaluate(async (cycles) => {

@@ -189,6 +189,43 @@ describe('field host', () => {
   }, SLOW);
 });
 
+describe('field host with a shader that fails', () => {
+  it('logs the compile failure and keeps the batch hidden, not shown as ready', async () => {
+    const { page, errors, close } = await open(browser);
+    try {
+      await dropsShown(page);
+      const state = await page.evaluate(async () => {
+        const test = (window as unknown as Page_).hostTest;
+        const scene = test.host.engine!.scene;
+        // A broken program among the objects the next batch compiles.
+        scene.scene.add(test.brokenMesh());
+        const nine = test.nine();
+        const tenth = { ...nine.projects[8], cwd: '/home/me/tenth', name: 'tenth' };
+        test.setModel({ ...nine, projects: [...nine.projects.slice(0, 8), tenth] });
+        const until = performance.now() + 20_000;
+        while (performance.now() < until && !test.logs.some((line) => line.startsWith('[nilt] field shader compile failed'))) {
+          test.boost(1000);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        // Frames after the compile: a drop made ready would have a shown view by now.
+        const frames = (window as unknown as Page_).niltCost!.frames;
+        while ((window as unknown as Page_).niltCost!.frames < frames + 4) {
+          test.boost(1000);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return {
+          logged: test.logs.filter((line) => line.startsWith('[nilt] field shader compile failed')).length > 0,
+          tenth: [...scene.views.values()].filter((view) => view.p.name === 'tenth' && view.scale > 0).length,
+        };
+      });
+      expect(state).toEqual({ logged: true, tenth: 0 });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, SLOW);
+});
+
 describe('field host without WebGL', () => {
   let blind: Browser;
   beforeAll(async () => {

@@ -1,5 +1,6 @@
 // A test page for the field host: the four canvases, a stand-in for the main
 // screen's state, and handles for the test to switch surfaces and models.
+import { BoxGeometry, Mesh, ShaderMaterial, type Object3D } from 'three';
 import { FieldHost } from '../../src/renderer/src/observatory/fieldHost.js';
 import type { ObservatoryModel } from '../../src/renderer/src/observatory/model.js';
 import { nineProjects } from './fixture.js';
@@ -12,6 +13,8 @@ export interface HostTest {
   setModel(model: ObservatoryModel | null): void;
   nine(): ObservatoryModel;
   boost(ms: number): void;
+  /** A mesh whose shader cannot compile. */
+  brokenMesh(): Object3D;
 }
 
 const canvas = (id: string) => document.getElementById(id) as HTMLCanvasElement | null;
@@ -57,6 +60,7 @@ const test: HostTest = {
   boost: (ms) => {
     boostUntil = Math.max(boostUntil, performance.now() + ms);
   },
+  brokenMesh: () => new Mesh(new BoxGeometry(), new ShaderMaterial({ fragmentShader: 'this is not glsl' })),
 };
 (window as unknown as { hostTest: HostTest }).hostTest = test;
 host.update();

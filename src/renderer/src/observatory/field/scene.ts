@@ -406,6 +406,7 @@ export class Scene {
     compiling.then(
       () => {
         if (this.disposed) return;
+        this.checkPrograms(newborn);
         if (this.shaderFailed) return; // logged by the shader error hook
         this.lastCompileMs = performance.now() - started;
         const now = pageSeconds();
@@ -423,6 +424,24 @@ export class Scene {
         if (!this.disposed) this.log('[nilt] field shader compile failed', error);
       },
     );
+  }
+
+  /**
+   * Without parallel compilation a program counts as ready before anyone has
+   * looked at its link status, and three.js reports errors only on first use:
+   * use every program the batch walked now, so a failure is caught here.
+   */
+  private checkPrograms(newborn: readonly Drop[]): void {
+    for (const drop of newborn) drop.group.visible = true;
+    this.scene.traverseVisible((object) => {
+      const material = (object as Partial<Mesh>).material;
+      if (!material) return;
+      for (const one of Array.isArray(material) ? material : [material]) {
+        const program = (this.renderer.properties.get(one) as { currentProgram?: { getUniforms(): unknown } }).currentProgram;
+        program?.getUniforms();
+      }
+    });
+    for (const drop of newborn) drop.group.visible = false;
   }
 
   private buildDrop(p: ProjectView, slot: number): Drop {
