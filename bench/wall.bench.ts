@@ -18,17 +18,21 @@ const LINES_PER_GROWTH = 20;
 const GROWTH_MS = 700;
 const WINDOW_MS = 10_000;
 const EARLY_HEAP_MS = 30_000;
-const LATE_HEAP_MS = 300_000;
+const LATE_HEAP_MS = Number(process.env.NILT_WALL_BENCH_LATE_MS ?? 300_000);
 
 interface Sample {
   taskMs: number;
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
   pushes: number;
 }
 
 async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const pushes = await page.evaluate(() => (window as unknown as { tailPushes: number }).tailPushes);
-  return { taskMs: metrics.find((m) => m.name === 'TaskDuration')!.value * 1000, pushes };
+  const ms = (name: string) => metrics.find((m) => m.name === name)!.value * 1000;
+  return { taskMs: ms('TaskDuration'), scriptMs: ms('ScriptDuration'), layoutMs: ms('LayoutDuration'), styleMs: ms('RecalcStyleDuration'), pushes };
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -116,15 +120,20 @@ export default async function wallBench() {
     const pushes = loadEnd.pushes - loadStart.pushes;
     const perPush = (loadEnd.taskMs - loadStart.taskMs - restPerMs * loadMs) / Math.max(1, pushes);
     const wholePerPush = (loadEnd.taskMs - loadStart.taskMs) / Math.max(1, pushes);
+    const share = (key: 'scriptMs' | 'layoutMs' | 'styleMs') =>
+      (loadEnd[key] - loadStart[key] - ((restEnd[key] - restStart[key]) / WINDOW_MS) * loadMs) / Math.max(1, pushes);
 
     await page.waitForTimeout(Math.max(0, EARLY_HEAP_MS - (Date.now() - began)));
     const early = await heapMb(cdp);
     await page.waitForTimeout(Math.max(0, LATE_HEAP_MS - (Date.now() - began)));
     const late = await heapMb(cdp);
-    const lines = await page.locator('.wall .pl-lines > *').count();
+    const lines = await page.locator('.wall .pl-chunk > *').count();
     return [
       { name: 'wall.main_thread_per_tail_push', value: round(perPush), unit: 'ms' },
       { name: 'wall.main_thread_per_tail_push_with_rest', value: round(wholePerPush), unit: 'ms' },
+      { name: 'wall.script_per_tail_push', value: round(share('scriptMs')), unit: 'ms' },
+      { name: 'wall.layout_per_tail_push', value: round(share('layoutMs')), unit: 'ms' },
+      { name: 'wall.style_per_tail_push', value: round(share('styleMs')), unit: 'ms' },
       { name: 'wall.tail_pushes_per_second', value: round(pushes / (loadMs / 1000)), unit: '1/s' },
       { name: 'wall.js_heap_after_30s', value: round(early), unit: 'MB' },
       { name: 'wall.js_heap_after_5min', value: round(late), unit: 'MB' },

@@ -356,6 +356,7 @@ describe('starting work', () => {
     const card = page.getByRole('dialog', { name: 'start work' });
     await card.waitFor();
     const start = card.getByRole('button', { name: 'choose folder & start' });
+    await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/nilt-start-1440.png' });
     const task = card.getByRole('textbox', { name: 'the first task' });
     await task.fill('ab');

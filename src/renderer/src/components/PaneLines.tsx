@@ -66,14 +66,50 @@ const Line = memo(function Line({ line, failed }: { line: DossierLine; failed: b
   }
 });
 
+const CHUNK_LINES = 25;
+
+interface ChunkProps {
+  readonly lines: readonly DossierLine[];
+  readonly failed: readonly boolean[];
+}
+
+function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
+  if (a.lines.length !== b.lines.length) return false;
+  for (let i = 0; i < a.lines.length; i++) if (a.lines[i] !== b.lines[i] || a.failed[i] !== b.failed[i]) return false;
+  return true;
+}
+
+// Lines go in runs by the block their key falls in, so a run keeps its lines
+// while the window slides, and a run out of view is skipped whole.
+const Chunk = memo(function Chunk({ lines, failed }: ChunkProps) {
+  return (
+    <div className="pl-chunk">
+      {lines.map((line, i) => (
+        <Line key={lineKey(line)} line={line} failed={failed[i]} />
+      ))}
+    </div>
+  );
+}, sameChunk);
+
 export const PaneLines = memo(function PaneLines({ tail }: { tail: SessionTail }) {
   if (tail.lines.length === 0) {
     return <div className="pl-none">{tail.rev === 0 ? 'reading the transcript…' : 'nothing readable here yet'}</div>;
   }
+  const chunks: Array<{ key: number; lines: DossierLine[]; failed: boolean[] }> = [];
+  for (const line of tail.lines) {
+    const block = Math.floor(lineKey(line) / CHUNK_LINES);
+    let last = chunks[chunks.length - 1];
+    if (!last || last.key !== block) {
+      last = { key: block, lines: [], failed: [] };
+      chunks.push(last);
+    }
+    last.lines.push(line);
+    last.failed.push(line.kind === 'err' || (line.ref !== undefined && tail.failed.has(line.ref)));
+  }
   return (
     <div className="pl-lines">
-      {tail.lines.map((line) => (
-        <Line key={lineKey(line)} line={line} failed={line.kind === 'err' || (line.ref !== undefined && tail.failed.has(line.ref))} />
+      {chunks.map((chunk) => (
+        <Chunk key={chunk.key} lines={chunk.lines} failed={chunk.failed} />
       ))}
     </div>
   );

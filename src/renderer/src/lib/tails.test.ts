@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DossierLine, TailBatch } from '../../../shared/dossier.js';
-import { EMPTY_TAIL, keepListed, mergeBatch, watchKey, type TailMap } from './tails.js';
+import { EMPTY_TAIL, keepListed, mergeBatch, mergeBatches, watchKey, type TailMap } from './tails.js';
 
 function lines(from: number, to: number): DossierLine[] {
   const out: DossierLine[] = [];
@@ -89,5 +89,18 @@ describe('keepListed and watchKey', () => {
     [[], [], true],
   ])('%j against %j same: %s', (one, two, same) => {
     expect(watchKey(one) === watchKey(two)).toBe(same);
+  });
+});
+
+describe('mergeBatches', () => {
+  it('applies batches delivered together in order, dropping those not wanted', () => {
+    const tails = mergeBatches(new Map(), WANT_A, [
+      batch('a', { lines: lines(1, 2), reset: true }),
+      batch('b', { lines: lines(9, 9) }),
+      batch('a', { lines: lines(3, 3) }),
+    ]);
+    expect(texts(tails)).toEqual(['line 1', 'line 2', 'line 3']);
+    expect(tails.get('a')?.rev).toBe(2);
+    expect(tails.has('b')).toBe(false);
   });
 });

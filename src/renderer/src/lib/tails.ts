@@ -16,6 +16,7 @@ export interface SessionTail {
 export type TailMap = ReadonlyMap<string, SessionTail>;
 
 export const MAX_TAIL_LINES = 200;
+const FLUSH_LATEST_MS = 100;
 
 export const EMPTY_TAIL: SessionTail = Object.freeze({
   lines: Object.freeze([]) as readonly DossierLine[],
@@ -32,6 +33,13 @@ export function mergeBatch(tails: TailMap, wanted: ReadonlySet<string>, batch: T
   const failed = batch.failed.length > 0 ? new Set([...prior.failed, ...batch.failed]) : prior.failed;
   const next = new Map(tails);
   next.set(batch.sessionId, { lines, failed, rev: prior.rev + 1 });
+  return next;
+}
+
+/** The map after batches in the order they came. */
+export function mergeBatches(tails: TailMap, wanted: ReadonlySet<string>, batches: readonly TailBatch[]): TailMap {
+  let next = tails;
+  for (const batch of batches) next = mergeBatch(next, wanted, batch);
   return next;
 }
 
@@ -58,11 +66,30 @@ export function useTails(sessionIds: readonly string[]): TailMap {
   const key = watchKey(sessionIds);
 
   useEffect(() => {
+    // The core sends every session's lines of a round at once; they are merged
+    // together before the next frame, so the wall lays out once per round.
+    let queued: TailBatch[] = [];
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const flush = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      timer = undefined;
+      const batches = queued;
+      queued = [];
+      setTails((current) => mergeBatches(current, wanted.current, batches));
+    };
     const cancel = nilt?.tail.onBatch((batch) => {
-      setTails((current) => mergeBatch(current, wanted.current, batch));
+      queued.push(batch);
+      if (timer !== undefined) return;
+      frame = requestAnimationFrame(flush);
+      // A hidden page draws no frames; the lines still come in.
+      timer = setTimeout(flush, FLUSH_LATEST_MS);
     });
     return () => {
       cancel?.();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       nilt?.tail.watch([]);
     };
   }, []);

@@ -1,0 +1,231 @@
+// The wall and the dock over a scripted bridge, where a batch, a refusal or a
+// state must be forced: pinning and the new-output marker, failed tool lines,
+// a refused copy, a favicon that fails, the dock's per-turn choices, a refused
+// note edit, and the watch list the wall declares.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DossierLine, TailBatch } from '../src/shared/dossier.js';
+import type { HeldNote } from '../src/shared/notes.js';
+import type { LiveSession, LiveSnapshot } from '../src/shared/session.js';
+import { liveSession, liveSnapshot } from '../test/liveSession.js';
+import { launchChromium } from './browser.js';
+import { buildInto } from './build.js';
+import { callsOf, push, SCRIPTED_ORIGIN, scriptBridge, servePage, type Answer } from './scripted.js';
+
+let browser: Browser;
+let build: ReturnType<typeof buildInto>;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  build = buildInto();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  build?.remove();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+const NOW = Date.now();
+const at = (secondsBefore: number) => new Date(NOW - secondsBefore * 1000).toISOString();
+const CONSENTED = { value: { version: 'alpha-2026-08i', acceptedAt: '2026-08-20T09:00:00.000Z' } };
+
+const c1 = liveSession({ id: 'cccccccc-0000-4000-8000-000000000001', cwd: '/work/shop', project: 'shop', title: 'first', state: 'idle', lastActivity: at(600) });
+const c2 = liveSession({ id: 'cccccccc-0000-4000-8000-000000000002', cwd: '/work/shop', project: 'shop', title: 'second', state: 'idle', lastActivity: at(500) });
+const x1 = liveSession({ id: 'cccccccc-0000-4000-8000-000000000003', backend: 'codex', cwd: '/work/shop', project: 'shop', title: 'third', model: 'gpt-5.5', state: 'idle', lastActivity: at(400) });
+const busy = liveSession({ id: 'dddddddd-0000-4000-8000-000000000001', cwd: '/work/blog', project: 'blog', state: 'working', lastActivity: at(2) });
+
+function snapshotOf(sessions: LiveSession[]): LiveSnapshot {
+  return liveSnapshot(sessions, { scannedAt: at(1) });
+}
+
+async function open(answers: Record<string, Answer | Answer[]>, sessions: LiveSession[]): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
+  await servePage(context, build.dist);
+  const page = await context.newPage();
+  await scriptBridge(page, {
+    answers: {
+      'consent.get': CONSENTED,
+      'prereq.status': { value: { claude: 'ready', codex: 'ready' } },
+      'live.list': { value: snapshotOf(sessions) },
+      'live.heldNotes': { value: [] },
+      'git.list': { value: { '/work/shop': { repo: true, adds: 0, dels: 0, files: [] } } },
+      'live.answer': { value: { ok: true } },
+      ...answers,
+    },
+  });
+  await page.goto(`${SCRIPTED_ORIGIN}/`);
+  await page.locator('.wall section.pane').nth(sessions.length - 1).waitFor();
+  return page;
+}
+
+function batch(sessionId: string, lines: DossierLine[], more: Partial<TailBatch> = {}): TailBatch {
+  return { sessionId, lines, failed: [], reset: false, ...more };
+}
+
+function prose(from: number, to: number): DossierLine[] {
+  const out: DossierLine[] = [];
+  for (let i = from; i <= to; i++) out.push({ kind: 'cl', text: `line ${i}` });
+  return out;
+}
+
+const pane = (page: Page, id: string) => page.locator(`.wall section.pane[data-session="${id}"]`);
+const body = (page: Page, id: string) => pane(page, id).locator('.pane-body');
+const distanceFromEnd = (page: Page, id: string) => body(page, id).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+describe('a pane', () => {
+  it('reads the transcript, then says when nothing is readable, and follows its end until scrolled away', async () => {
+    const page = await open({}, [c1]);
+    const lines = pane(page, c1.id);
+    expect(await lines.locator('.pl-none').textContent()).toBe('reading the transcript…');
+    await push(page, 'tail.onBatch', batch(c1.id, [], { reset: true }));
+    await expect.poll(() => lines.locator('.pl-none').textContent()).toBe('nothing readable here yet');
+    await push(page, 'tail.onBatch', batch(c1.id, prose(1, 80), { reset: true }));
+    await expect.poll(() => lines.locator('.pl-cl').count()).toBe(80);
+    expect(await distanceFromEnd(page, c1.id)).toBeLessThan(2);
+
+    // 20 px above the end still counts as pinned.
+    await body(page, c1.id).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 20));
+    await push(page, 'tail.onBatch', batch(c1.id, prose(81, 82)));
+    await expect.poll(() => distanceFromEnd(page, c1.id)).toBeLessThan(2);
+    expect(await pane(page, c1.id).locator('.pane-marker').count()).toBe(0);
+
+    // 30 px above: the view stays and the marker shows.
+    await body(page, c1.id).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 30));
+    const top = await body(page, c1.id).evaluate((el) => el.scrollTop);
+    await push(page, 'tail.onBatch', batch(c1.id, prose(83, 85)));
+    const marker = pane(page, c1.id).getByRole('button', { name: 'jump to new output in shop' });
+    await marker.waitFor();
+    expect(await body(page, c1.id).evaluate((el) => el.scrollTop)).toBe(top);
+    await marker.click();
+    await marker.waitFor({ state: 'detached' });
+    expect(await distanceFromEnd(page, c1.id)).toBeLessThan(2);
+  });
+
+  it('turns a tool line to ✗ when a later batch names it failed, and reveals the file it names', async () => {
+    const page = await open({}, [c1]);
+    await push(page, 'tail.onBatch', batch(c1.id, [{ kind: 'act', text: 'Edit notes.md', ref: 'toolu_1', file: '/work/shop/notes.md' }], { reset: true }));
+    const line = pane(page, c1.id).locator('.pl-act');
+    await line.waitFor();
+    expect(await line.locator('.pl-mark').textContent()).toBe('›');
+    expect(await line.locator('u').textContent()).toBe('notes.md');
+    await push(page, 'tail.onBatch', batch(c1.id, prose(1, 1), { failed: ['toolu_1'] }));
+    await expect.poll(() => line.locator('.pl-mark').textContent()).toBe('✗');
+    await push(page, 'tail.onBatch', batch(c1.id, prose(2, 2)));
+    await pane(page, c1.id).getByText('line 2').waitFor();
+    expect(await line.getAttribute('class')).toContain('failed');
+    await line.locator('button[title="reveal /work/shop/notes.md"]').click();
+    expect(await callsOf(page, 'live.reveal')).toEqual([['/work/shop/notes.md']]);
+  });
+
+  it('says when the clipboard refuses a copy, and marks one that went through', async () => {
+    const page = await open({ 'app.copyText': [{ value: false }, { value: true }] }, [c1]);
+    await push(page, 'tail.onBatch', batch(c1.id, [{ kind: 'cl', text: 'the **answer**' }], { reset: true }));
+    const copy = pane(page, c1.id).getByRole('button', { name: 'copy response' });
+    await copy.click();
+    await page.locator('.toast', { hasText: 'could not copy this response' }).waitFor();
+    expect(await copy.textContent()).toBe('⧉');
+    await copy.click();
+    await pane(page, c1.id).getByRole('button', { name: 'response copied' }).waitFor();
+    expect(await callsOf(page, 'app.copyText')).toEqual([['the **answer**'], ['the **answer**']]);
+  });
+
+  it('gives way to the tinted dot when the favicon fails to load', async () => {
+    const page = await open({}, [{ ...c1, faviconUrl: `${SCRIPTED_ORIGIN}/missing-favicon.png`, websiteUrl: 'https://shop.example' }]);
+    await pane(page, c1.id).locator('.project-dot').waitFor();
+    expect(await pane(page, c1.id).locator('img.project-favicon').count()).toBe(0);
+  });
+
+  it('offers no mode change while its session works', async () => {
+    const page = await open({}, [busy]);
+    const mode = pane(page, busy.id).getByRole('combobox', { name: 'team mode for blog' });
+    expect(await mode.isDisabled()).toBe(true);
+    expect(await mode.getAttribute('title')).toBe('mode changes when this conversation needs you again');
+  });
+
+  it('keeps a note editor open with the core’s sentence when an edit is refused', async () => {
+    const note: HeldNote = { sessionId: busy.id, cwd: busy.cwd, text: 'run the tests', teamMode: 'solo', queuedAt: `${at(3)}#1` };
+    const page = await open({ 'live.heldNotes': { value: [note] }, 'live.editHeld': { value: { ok: false, error: 'that note is on its way — it can no longer change' } } }, [busy]);
+    await pane(page, busy.id).getByRole('button', { name: 'edit queued message 1' }).click();
+    const edit = pane(page, busy.id).getByRole('textbox', { name: 'edit queued message 1' });
+    await edit.fill('   ');
+    expect(await pane(page, busy.id).getByRole('button', { name: 'save queued message 1' }).isDisabled()).toBe(true);
+    await edit.fill('run every test');
+    await edit.press('Enter');
+    await page.locator('.toast', { hasText: 'that note is on its way — it can no longer change' }).waitFor();
+    expect(await edit.inputValue()).toBe('run every test');
+    // Escape puts the note's text back and reaches nothing beneath.
+    await edit.press('Escape');
+    expect(await pane(page, busy.id).locator('.queued-text').textContent()).toBe('run the tests');
+  });
+});
+
+describe('the wall', () => {
+  it('declares its sessions to the tail feed in wall order, once per list, and nothing once the field shows', async () => {
+    const page = await open({}, [busy, c2, c1]);
+    const last = async () => (await callsOf(page, 'tail.watch')).at(-1);
+    await expect.poll(last).toEqual([[busy.id, c1.id, c2.id]]);
+    const sent = (await callsOf(page, 'tail.watch')).length;
+    // A new drawing with the same list declares nothing again.
+    await page.locator('.wall section.pane').first().click({ position: { x: 40, y: 60 } });
+    await page.waitForTimeout(200);
+    expect(await callsOf(page, 'tail.watch')).toHaveLength(sent);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    await expect.poll(last).toEqual([[]]);
+  });
+});
+
+describe('the dock', () => {
+  it('keeps a chosen model across claude sessions, shows a codex session its own default, and sends no effort to claude', async () => {
+    const page = await open({}, [c1, c2, x1]);
+    await page.locator('.wall-foot .wall-tree').click();
+    const dock = page.getByRole('dialog', { name: 'shop session' });
+    await dock.getByRole('button', { name: '‹ session' }).click();
+    const model = dock.getByRole('combobox', { name: 'model for this turn' });
+    await model.selectOption({ label: 'opus' });
+    await dock.getByRole('button', { name: 'second' }).click();
+    expect(await model.inputValue()).toBe('claude-opus-5');
+    const input = dock.getByRole('textbox', { name: 'speak to this session' });
+    await input.fill('carry on');
+    // Enter with a command modifier still sends from the dock.
+    await input.press('Control+Enter');
+    await expect.poll(() => callsOf(page, 'live.answer')).toEqual([[c2.id, '/work/shop', 'carry on', 'claude-opus-5']]);
+
+    await dock.getByRole('button', { name: 'third' }).click();
+    expect(await model.inputValue()).toBe('');
+    expect(await model.locator('option').allTextContents()).toEqual(['model · gpt-5.5', 'sol', 'terra', 'luna']);
+    await dock.getByRole('combobox', { name: 'reasoning effort for this turn' }).selectOption('high');
+    await input.fill('go');
+    await input.press('Enter');
+    await expect.poll(() => callsOf(page, 'live.answer')).toHaveLength(2);
+    expect((await callsOf(page, 'live.answer'))[1]).toEqual([x1.id, '/work/shop', 'go', undefined, 'high']);
+
+    await dock.getByRole('button', { name: 'first' }).click();
+    expect(await model.inputValue()).toBe('claude-opus-5');
+    await input.fill('and then');
+    await input.press('Enter');
+    await expect.poll(() => callsOf(page, 'live.answer')).toHaveLength(3);
+    expect((await callsOf(page, 'live.answer'))[2]).toEqual([c1.id, '/work/shop', 'and then', 'claude-opus-5']);
+  });
+
+  it('brings a refused send back into the composer, and stays open through Escape in its composer', async () => {
+    const page = await open({ 'live.answer': { value: { ok: false, error: 'claude is resting' } } }, [c1]);
+    await page.locator('.wall-foot .wall-tree').click();
+    const dock = page.getByRole('dialog', { name: 'shop session' });
+    await dock.getByRole('button', { name: '‹ session' }).click();
+    const input = dock.getByRole('textbox', { name: 'speak to this session' });
+    await input.fill('ship it');
+    await input.press('Enter');
+    await page.locator('.toast', { hasText: 'claude is resting' }).waitFor();
+    await expect.poll(() => input.inputValue()).toBe('ship it');
+    await input.press('Escape');
+    expect(await dock.isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+    await page.keyboard.press('Escape');
+    await dock.waitFor({ state: 'detached' });
+  });
+});
