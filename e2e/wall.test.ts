@@ -305,6 +305,8 @@ describe('the dock', () => {
     await page.keyboard.press('Control+,');
     const sheet = page.getByRole('dialog', { name: 'Settings' });
     await sheet.waitFor();
+    // The sheet takes the keyboard once it is drawn.
+    await until(() => page.evaluate(() => document.activeElement?.closest('.settings-card') !== null), (inside) => inside);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await dock.isVisible()).toBe(true);
