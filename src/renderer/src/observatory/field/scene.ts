@@ -242,6 +242,7 @@ export class Scene {
     renderer.toneMapping = ACESFilmicToneMapping;
     renderer.toneMappingExposure = 1.05;
     renderer.outputColorSpace = SRGBColorSpace;
+    renderer.info.autoReset = false;
     renderer.debug.onShaderError = (gl, program, vertex, fragment) => {
       this.shaderFailed = true;
       const info = gl.getProgramInfoLog(program) || gl.getShaderInfoLog(vertex) || gl.getShaderInfoLog(fragment);
@@ -702,6 +703,9 @@ export class Scene {
       ring.mesh.material.opacity = 0.5 * (1 - k);
     }
 
+    // Counted by hand: a probe's cube is prefiltered again inside the next
+    // render, and that inner render would reset the statistics halfway.
+    this.renderer.info.reset();
     this.renderer.render(this.scene, camera);
   }
 
