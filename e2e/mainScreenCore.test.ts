@@ -96,7 +96,8 @@ beforeAll(async () => {
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Agree and continue' }).click();
   await page.locator('main.observatory').waitFor();
-});
+  // A build, a browser, the program and the field in software WebGL: long on a busy machine.
+}, 120_000);
 
 afterAll(async () => {
   program?.stop();

@@ -56,7 +56,12 @@ async function open(script: Script = {}, options: { reducedMotion?: boolean; gat
   await servePage(context, build.dist);
   const page = await context.newPage();
   await scriptBridge(page, { platform: 'linux', ...script, answers: answers(script.answers) });
+  // The page clock jumps ahead and stops as the page loads: a toast then stays
+  // until the test is done with it, however slowly a busy machine runs.
+  const now = Date.now();
+  await page.clock.install({ time: now });
   await page.goto(`${SCRIPTED_ORIGIN}/`);
+  await page.clock.pauseAt(now + 20_000);
   await (options.gate ? page.getByRole('heading', { name: 'Before you start' }) : page.locator('main.main')).waitFor();
   return page;
 }

@@ -18,6 +18,8 @@ export function secretServiceAvailable(): boolean {
   );
 }
 
+const READY_WAIT_MS = 45_000;
+
 export async function startSecretService(): Promise<SecretService> {
   const dir = mkdtempSync(join(tmpdir(), 'nilt-secrets-'));
   const runtime = join(dir, 'run');
@@ -47,16 +49,24 @@ export async function startSecretService(): Promise<SecretService> {
   keyring.stdin!.end('test-password');
   // The daemon writes the login keyring once it has taken the password; asking
   // before that finds no login collection.
+  // A busy machine may take long to start the daemons: wait up to most of a
+  // test's time, and say so when they never came up.
   const loginKeyring = join(dir, 'data', 'keyrings', 'login.keyring');
-  for (let i = 0; i < 100 && !existsSync(loginKeyring); i++) await new Promise((r) => setTimeout(r, 50));
+  const deadline = Date.now() + READY_WAIT_MS;
+  while (!existsSync(loginKeyring) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   // Ready once an item can be stored in the login collection and cleared again.
-  for (let i = 0; i < 100; i++) {
+  let ready = false;
+  while (!ready && Date.now() < deadline) {
     const store = spawnSync('secret-tool', ['store', '--label=probe', 'service', 'nilt-probe'], { env, input: 'x' });
-    if (store.status === 0) {
-      spawnSync('secret-tool', ['clear', 'service', 'nilt-probe'], { env });
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 100));
+    ready = store.status === 0;
+    if (ready) spawnSync('secret-tool', ['clear', 'service', 'nilt-probe'], { env });
+    else await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!ready) {
+    keyring.kill('SIGTERM');
+    bus.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error('the stand-in secret service did not come up');
   }
   return {
     env,
