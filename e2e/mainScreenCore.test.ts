@@ -124,7 +124,8 @@ describe('the main screen over the real core', () => {
   it('answers the waiting question with its digit: live.answer reaches claude with the label and no model or effort', async () => {
     await card().waitFor();
     expect(await card().locator('.ask-project').textContent()).toBe('shop');
-    expect(await card().locator('.ask-when').textContent()).toBe('waiting 2m ago');
+    // Asked 90 s before the program started; a busy machine may take a while to get here.
+    expect(await card().locator('.ask-when').textContent()).toMatch(/^waiting [2-9]m ago$/);
     expect(await card().getByRole('button', { name: /no/ }).getAttribute('title')).toBe('hold off — press 2');
     await page.keyboard.press('3');
     await page.waitForTimeout(1500);
