@@ -228,4 +228,38 @@ describe('the dock', () => {
     await page.keyboard.press('Escape');
     await dock.waitFor({ state: 'detached' });
   });
+  it('takes a one-character task to the core, shows its refusal, and closes the agent form with Escape while the dock stays', async () => {
+    const page = await open({ 'workspace.create': { value: { ok: false, error: 'give the agent a real task' } } }, [c1]);
+    await page.locator('.wall-foot .wall-tree').click();
+    const dock = page.getByRole('dialog', { name: 'shop session' });
+    await dock.getByRole('button', { name: '+ agent' }).click();
+    const form = dock.getByRole('dialog', { name: 'start a new agent' });
+    const task = form.getByRole('textbox', { name: 'task for the new agent' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('task for the new agent');
+    expect(await form.getByRole('button', { name: 'start it' }).isDisabled()).toBe(true);
+    await task.fill('x');
+    await task.press('Enter');
+    await page.locator('.toast', { hasText: 'give the agent a real task' }).waitFor();
+    expect(await callsOf(page, 'workspace.create')).toEqual([['/work/shop', 'x', 'auto', 'claude']]);
+    expect(await task.inputValue()).toBe('x');
+    await form.getByRole('button', { name: 'on this tree' }).click();
+    expect(await form.getByRole('button', { name: 'edits only' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await form.locator('.start-note').textContent()).toBe('works directly on this tree · edits only, asks you first otherwise');
+    await task.press('Escape');
+    await form.waitFor({ state: 'detached' });
+    expect(await dock.isVisible()).toBe(true);
+  });
+
+  it('offers no fold while a workspace holds uncommitted lines', async () => {
+    const ws = liveSession({ id: 'eeeeeeee-0000-4000-8000-000000000001', cwd: '/home/me/.nilt/workspaces/shop--tidy-1a2b', project: 'shop--tidy-1a2b', state: 'idle', lastActivity: at(300) });
+    const page = await open({ 'git.list': { value: { [ws.cwd]: { repo: true, adds: 2, dels: 1, files: [{ path: 'a.md', adds: 2, dels: 1 }] } } }, 'git.diff': { pending: true } }, [ws]);
+    await page.locator('.wall-foot .wall-tree').click();
+    const dock = page.locator('.dock');
+    const fold = dock.getByRole('button', { name: 'fold workspace' });
+    await fold.waitFor();
+    expect(await fold.isDisabled()).toBe(true);
+    expect(await fold.getAttribute('title')).toBe('commit first — folding removes this copy; the branch keeps the work');
+    expect(await dock.getByRole('button', { name: '+ agent' }).count()).toBe(0);
+    expect(await dock.locator('.changes-say').textContent()).toBe('building the review…');
+  });
 });
