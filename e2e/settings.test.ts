@@ -242,6 +242,31 @@ describe('the sheet’s keys', () => {
   });
 });
 
+describe('the settings chord', () => {
+  it('opens the sheet only through the menu command when the shell took the chord as its accelerator', async () => {
+    const page = await open();
+    // As the loopback bridge does with a menu accelerator.
+    await page.evaluate(() =>
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.ctrlKey && event.key === ',') event.preventDefault();
+        },
+        true,
+      ),
+    );
+    await page.keyboard.press('Control+Comma');
+    await page.waitForTimeout(200);
+    expect(await sheet(page).count()).toBe(0);
+    await push(page, 'ui.onCommand', 'settings');
+    await sheet(page).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    await page.keyboard.press('Meta+Comma');
+    await sheet(page).waitFor();
+  });
+});
+
 describe('layers and motion', () => {
   it('covers the toasts with the sheet’s scrim', async () => {
     const page = await open();

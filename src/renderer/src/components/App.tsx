@@ -51,26 +51,35 @@ export function App() {
     const open = () => {
       if (consentedRef.current) setUi({ settingsOpen: true });
     };
-    // Either modifier on every platform. While the sheet is open its keys act
-    // on it alone: the main screen's listeners read the store and stand down,
-    // and the Escape that closes it, taken first, reaches no one else.
-    const onKey = (event: KeyboardEvent) => {
-      if ((event.metaKey || event.ctrlKey) && event.key === ',') {
+    // Either modifier on every platform. A chord the shell has already taken
+    // as its menu's accelerator (default prevented) arrives as the "settings"
+    // command instead: opening on both would let that later command reopen a
+    // sheet an Escape has just closed.
+    const onChord = (event: KeyboardEvent) => {
+      if ((event.metaKey || event.ctrlKey) && event.key === ',' && !event.defaultPrevented) {
         event.preventDefault();
         open();
-      } else if (event.key === 'Escape' && getUi().settingsOpen) {
+      }
+    };
+    // While the sheet is open its keys act on it alone: the main screen's
+    // listeners read the store and stand down, and the Escape that closes it,
+    // taken first, reaches no one else.
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && getUi().settingsOpen) {
         event.preventDefault();
         event.stopPropagation();
         setUi({ settingsOpen: false });
       }
     };
-    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keydown', onChord);
+    window.addEventListener('keydown', onEscape, true);
     const cancelCommand = nilt?.ui.onCommand((command) => {
       if (command === 'settings') open();
     });
     const cancelUpdate = nilt?.app.onUpdateReady((version) => setUpdateReady(version));
     return () => {
-      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keydown', onChord);
+      window.removeEventListener('keydown', onEscape, true);
       cancelCommand?.();
       cancelUpdate?.();
     };
