@@ -11,7 +11,9 @@ export function chromiumPath(): string {
 const QUIET = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', ...QUIET] });
+  // Without WebGL: the screens' tests leave the field's scene unbuilt (it compiles for
+  // many seconds in software); the field's own tests launch with it.
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-3d-apis', ...QUIET] });
 }
 
 /**

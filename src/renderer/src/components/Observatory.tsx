@@ -34,6 +34,7 @@ import { getUi, setUi, useUi, type Surface } from '../lib/uiStore.js';
 import { CLEAR_LIMITS, EMPTY_SNAPSHOT, EMPTY_TEAM_SNAPSHOT, NO_GITHUB_STATE, NO_PLAN_USAGE, NO_VERCEL_STATE } from '../observatory/empties.js';
 import { deriveModel, type ObservatoryModel } from '../observatory/model.js';
 import type { FieldPick } from '../observatory/field/views.js';
+import { FieldHost } from '../observatory/fieldHost.js';
 import { AskCard } from './AskCard.js';
 import { EmptyState } from './EmptyState.js';
 import { FieldPlates } from './FieldPlates.js';
@@ -81,7 +82,9 @@ export function Observatory() {
   const [keyboardChoice, setKeyboardChoice] = useState<string | null>(null);
   const { settingsOpen } = useUi();
 
-  const fieldRef = useRef<FieldHandle | null>(null);
+  const hostRef = useRef<FieldHost | null>(null);
+  // The built field's layers, read at each use: null while none is built.
+  const fieldRef = useMemo(() => ({ get current(): FieldHandle | null { return hostRef.current?.engine ?? null; } }), []);
   const modelRef = useRef<ObservatoryModel | null>(null);
   const boostUntil = useRef(0);
   const statusRef = useRef<HTMLDivElement | null>(null);
@@ -214,6 +217,33 @@ export function Observatory() {
   const surface: Surface = wallShows ? 'panes' : 'field';
 
   useEffect(() => writeSurface(storedSurface), [storedSurface]);
+
+  // The field is built while it shows over a plate not known to be empty, and disposed otherwise.
+  const fieldState = useRef({ wallShows, empty, ambient });
+  fieldState.current = { wallShows, empty, ambient };
+  useEffect(() => {
+    const host = new FieldHost({
+      canvases: () => ({ scene: canvases.scene.current, flow: canvases.flow.current, overlay: canvases.overlay.current, record: canvases.record.current }),
+      model: () => modelRef.current,
+      wallShown: () => fieldState.current.wallShows,
+      ambient: () => fieldState.current.ambient,
+      boostUntil: () => boostUntil.current,
+      setBoostUntil: (ms) => {
+        boostUntil.current = ms;
+      },
+      reduced: REDUCED,
+      shown: () => !fieldState.current.wallShows && !fieldState.current.empty,
+    });
+    hostRef.current = host;
+    host.update();
+    return () => {
+      host.dispose();
+      hostRef.current = null;
+    };
+    // The canvases and refs are stable for the screen's life.
+  }, []);
+  useEffect(() => hostRef.current?.update(), [wallShows, empty]);
+  useEffect(() => hostRef.current?.renderStill(), [model]);
   useEffect(() => setUi({ surface }), [surface]);
   useEffect(() => {
     if (!wallShows) boost(FIELD_SHOWN_BOOST_MS);
