@@ -9,7 +9,7 @@ import { nilt } from '../lib/bridge.js';
 import { isComposing } from '../lib/keys.js';
 import { agentFormNote } from '../lib/startWork.js';
 import { toast } from '../lib/toast.js';
-import { Toggle } from './Toggle.js';
+import { EngineToggles, Toggle } from './Toggle.js';
 import './StartWork.css';
 
 export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady: boolean; onDone: () => void }) {
@@ -90,25 +90,7 @@ export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady
             ['on this tree', place === 'tree', () => (setPlace('tree'), setMode('careful'))],
           ]}
         />
-        {engine === 'claude' && (
-          <Toggle
-            options={[
-              ['autonomous', mode === 'auto', () => setMode('auto')],
-              ['edits only', mode === 'careful', () => setMode('careful')],
-            ]}
-          />
-        )}
-        {codexReady && (
-          <>
-            <span className="start-sep" aria-hidden="true" />
-            <Toggle
-              options={[
-                ['claude', engine === 'claude', () => setBackend('claude')],
-                ['codex', engine === 'codex', () => setBackend('codex')],
-              ]}
-            />
-          </>
-        )}
+        <EngineToggles engine={engine} mode={mode} codexReady={codexReady} setMode={setMode} setBackend={setBackend} />
       </div>
       <div className="start-foot">
         <span className="start-note">{agentFormNote(place, engine, mode)}</span>

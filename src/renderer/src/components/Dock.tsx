@@ -6,7 +6,7 @@ import type { HeldNote } from '../../../shared/notes.js';
 import type { TeamSessionState } from '../../../shared/team.js';
 import { isWorkspaceCwd } from '../../../shared/workspace.js';
 import { nilt } from '../lib/bridge.js';
-import { FILE_MANAGER, isComposing } from '../lib/keys.js';
+import { blurOnEscape, FILE_MANAGER, isComposing } from '../lib/keys.js';
 import { effortChoices, modelChoices, restoreDraft, turnChoice } from '../lib/pane.js';
 import { formatRelative } from '../lib/status.js';
 import { toast } from '../lib/toast.js';
@@ -320,13 +320,7 @@ export function Dock({
               value={text}
               onChange={(event) => setText(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === 'Escape') {
-                  event.preventDefault();
-                  event.stopPropagation();
-                  event.nativeEvent.stopImmediatePropagation();
-                  event.currentTarget.blur();
-                  return;
-                }
+                if (blurOnEscape(event)) return;
                 if (event.key === 'Enter' && !event.shiftKey && !isComposing(event.nativeEvent)) {
                   event.preventDefault();
                   void send();

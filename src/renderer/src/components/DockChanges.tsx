@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_COMMIT_MESSAGE, MAX_COMMIT_MESSAGE_CHARS, type GitReview, type GitStatus } from '../../../shared/git.js';
 import { nilt } from '../lib/bridge.js';
 import { patchTone, treePicture } from '../lib/changes.js';
+import { blurOnEscape } from '../lib/keys.js';
 import { toast } from '../lib/toast.js';
 
 export function DockChanges({
@@ -144,12 +145,7 @@ export function DockChanges({
               setMessage(event.target.value);
             }}
             onKeyDown={(event) => {
-              if (event.key === 'Escape') {
-                event.preventDefault();
-                event.stopPropagation();
-                event.nativeEvent.stopImmediatePropagation();
-                event.currentTarget.blur();
-              }
+              blurOnEscape(event);
             }}
           />
           <button

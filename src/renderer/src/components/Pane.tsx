@@ -7,7 +7,7 @@ import type { LiveSession } from '../../../shared/session.js';
 import type { TeamSessionState } from '../../../shared/team.js';
 import type { ActionResult } from '../../../shared/results.js';
 import { nilt } from '../lib/bridge.js';
-import { isBareKey, isComposing, keycap } from '../lib/keys.js';
+import { blurOnEscape, isBareKey, isComposing, keycap } from '../lib/keys.js';
 import { canClose, effortChoices, formatAgentAge, modelChoices, shownStatus, stateOf } from '../lib/pane.js';
 import { formatAbsolute, formatRelative } from '../lib/status.js';
 import type { SessionTail } from '../lib/tails.js';
@@ -269,13 +269,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
           onFocus={() => onFocus(s.id)}
           onChange={(event) => onDraft(s.id, event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Escape') {
-              event.preventDefault();
-              event.stopPropagation();
-              event.nativeEvent.stopImmediatePropagation();
-              event.currentTarget.blur();
-              return;
-            }
+            if (blurOnEscape(event)) return;
             if (event.key === 'Enter' && !event.shiftKey && isBareKey(event) && !isComposing(event.nativeEvent)) {
               event.preventDefault();
               void send();

@@ -6,10 +6,10 @@ import type { Placement } from '../../../shared/channels.js';
 import type { Engine } from '../../../shared/session.js';
 import { TASK_MAX } from '../../../shared/workspace.js';
 import { nilt } from '../lib/bridge.js';
-import { isComposing } from '../lib/keys.js';
+import { blurOnEscape, isComposing } from '../lib/keys.js';
 import { engineNote, placeNote, raiseReady, type RaiseKind } from '../lib/startWork.js';
 import { toast } from '../lib/toast.js';
-import { Toggle } from './Toggle.js';
+import { EngineToggles, Toggle } from './Toggle.js';
 import './StartWork.css';
 
 const NAME_MAX = 80;
@@ -68,13 +68,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   };
 
   const fieldKeys = (event: React.KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      event.nativeEvent.stopImmediatePropagation();
-      event.currentTarget.blur();
-      return;
-    }
+    if (blurOnEscape(event)) return;
     if (event.key === 'Enter' && !event.shiftKey && !isComposing(event.nativeEvent)) {
       event.preventDefault();
       void startWork();
@@ -151,25 +145,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
         </div>
       )}
       <div className="start-row">
-        {engine === 'claude' && (
-          <Toggle
-            options={[
-              ['autonomous', mode === 'auto', () => setMode('auto')],
-              ['edits only', mode === 'careful', () => setMode('careful')],
-            ]}
-          />
-        )}
-        {codexReady && (
-          <>
-            <span className="start-sep" aria-hidden="true" />
-            <Toggle
-              options={[
-                ['claude', engine === 'claude', () => setBackend('claude')],
-                ['codex', engine === 'codex', () => setBackend('codex')],
-              ]}
-            />
-          </>
-        )}
+        <EngineToggles engine={engine} mode={mode} codexReady={codexReady} setMode={setMode} setBackend={setBackend} />
         <span className="start-note">{engineNote(engine, mode)}</span>
       </div>
       <div className="start-foot">

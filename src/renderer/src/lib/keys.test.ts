@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileManagerName, homePath, isBareKey, isComposing, isModChord, keycap } from './keys.js';
+import { blurOnEscape, fileManagerName, homePath, isBareKey, isComposing, isModChord, keycap } from './keys.js';
 
 const keys = (held: string) => ({ metaKey: held.includes('meta'), ctrlKey: held.includes('ctrl'), altKey: held.includes('alt'), shiftKey: held.includes('shift') });
 
@@ -56,5 +56,24 @@ describe('isComposing', () => {
     [{}, false],
   ])('%j', (event, composing) => {
     expect(isComposing(event)).toBe(composing);
+  });
+});
+
+describe('blurOnEscape', () => {
+  it.each([
+    ['Escape', true],
+    ['Enter', false],
+    ['a', false],
+  ])('%s', (key, claimed) => {
+    const calls: string[] = [];
+    const event = {
+      key,
+      nativeEvent: { stopImmediatePropagation: () => calls.push('immediate') },
+      currentTarget: { blur: () => calls.push('blur') },
+      preventDefault: () => calls.push('default'),
+      stopPropagation: () => calls.push('propagation'),
+    };
+    expect(blurOnEscape(event)).toBe(claimed);
+    expect(calls.sort()).toEqual(claimed ? ['blur', 'default', 'immediate', 'propagation'] : []);
   });
 });

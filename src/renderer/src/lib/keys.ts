@@ -54,3 +54,21 @@ export const FILE_MANAGER: string = fileManagerName();
 export function homePath(rest: string, platform: string = PLATFORM): string {
   return usesHomeTilde(platform) ? `~/${rest}` : `%USERPROFILE%\\${rest.replaceAll('/', '\\')}`;
 }
+
+export interface FieldKeyEvent {
+  readonly key: string;
+  readonly nativeEvent: { stopImmediatePropagation(): void };
+  readonly currentTarget: { blur(): void };
+  preventDefault(): void;
+  stopPropagation(): void;
+}
+
+/** Escape in a text field lets go of the field and goes no further, so the screen's own Escape (closing a pane, the dock) waits for the next press. True when it was Escape. */
+export function blurOnEscape(event: FieldKeyEvent): boolean {
+  if (event.key !== 'Escape') return false;
+  event.preventDefault();
+  event.stopPropagation();
+  event.nativeEvent.stopImmediatePropagation();
+  event.currentTarget.blur();
+  return true;
+}
