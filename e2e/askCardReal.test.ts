@@ -62,7 +62,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  claude?.stop();
+  await claude?.stop();
   await browser?.close();
   await stub?.close();
   build?.remove();

@@ -15,7 +15,8 @@ export interface TerminalClaude {
   readonly project: string;
   readonly program: RunningProgram;
   /** Ends tmux and the program, then removes the claude home. */
-  stop(): void;
+  /** Ends tmux and the program, then removes the home once the program has ended. */
+  stop(): Promise<void>;
 }
 
 export interface TerminalClaudeOptions {
@@ -48,13 +49,14 @@ export function startTerminalClaude(options: TerminalClaudeOptions): TerminalCla
   const tmux = (...args: string[]): string => execFileSync('tmux', ['-L', socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
   const home = createClaudeHome({ stubUrl: options.stubUrl });
   let program: RunningProgram | undefined;
-  const stop = (): void => {
+  const stop = async (): Promise<void> => {
     try {
       tmux('kill-server');
     } catch {
       /* already gone */
     }
     program?.stop();
+    await program?.exit;
     home.remove();
   };
   try {
@@ -76,7 +78,7 @@ export function startTerminalClaude(options: TerminalClaudeOptions): TerminalCla
     program = startProgram(options.dist, programEnv(home));
     return { home, project, program, stop };
   } catch (error) {
-    stop();
+    void stop();
     throw error;
   }
 }

@@ -141,7 +141,8 @@ export function createClaudeHome(options: ClaudeHomeOptions): ClaudeHome {
       return transcripts().find((path) => path.endsWith(`/${sessionId}.jsonl`)) ?? null;
     },
     remove(): void {
-      rmSync(home, { recursive: true, force: true });
+      // A CLI ended a moment ago may still be writing its last files.
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
