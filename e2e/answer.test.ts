@@ -4,7 +4,7 @@
 // from the page in headless Chromium, with the model API a loopback stand-in.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askReply, lastUserText, startAnthropicStub, textReply, toolResults, type AnthropicStub, type RecordedRequest, type StubReply } from '../test/anthropicStub.js';
+import { askReply, lastUserText, startAnthropicStub, textReply, toolResults, tools, type AnthropicStub, type RecordedRequest, type StubReply } from '../test/anthropicStub.js';
 import type { NiltApi } from '../src/shared/channels.js';
 import type { HeldNoteResult } from '../src/shared/notes.js';
 import type { LiveSession } from '../src/shared/session.js';
@@ -23,11 +23,6 @@ let stub: AnthropicStub;
 let claude: TerminalClaude;
 let page: Page;
 const asked = new Set<string>();
-
-function tools(request: RecordedRequest): string[] {
-  const body = request.body as { tools?: Array<{ name?: string }> } | null;
-  return (body?.tools ?? []).map((t) => t.name ?? '');
-}
 
 /** Asks once per prompt in the main conversation; a tool result or anything else gets prose. */
 function reply(request: RecordedRequest): StubReply | undefined {

@@ -183,6 +183,12 @@ export function toolResults(request: RecordedRequest): Array<{ tool_use_id: stri
 }
 
 /** The model a request named. */
+/** The names of the tools a request offers the model. */
+export function tools(request: RecordedRequest): string[] {
+  const body = request.body as { tools?: Array<{ name?: string }> } | null;
+  return (body?.tools ?? []).map((t) => t.name ?? '');
+}
+
 export function requestModel(request: RecordedRequest): string | null {
   const body = request.body as { model?: unknown } | null;
   return body && typeof body.model === 'string' ? body.model : null;
