@@ -13,7 +13,7 @@ interface Figure {
   unit: string;
 }
 
-const WARM_SCANS = 10;
+const WARM_SCANS = 30;
 const GROWN_FILES = 80;
 const GROWTH_BYTES = 4096;
 

@@ -20,6 +20,7 @@ import {
   sumFrom,
   Tally,
   tornStart,
+  TurnLedger,
   UsageTracker,
   type FileUsage,
 } from './usage.js';
@@ -284,6 +285,12 @@ describe('long readings', () => {
   it.each([
     ['text outside ASCII around the key', `${reply(NOON, { output_tokens: 3 }).replace('words', 'wörds — 😀')}${reply(NOON, { output_tokens: 4 }, 'msg_é')}`, false],
     ['a torn character and a usage key in the dropped first line', `\u00e9"usage" torn\n${reply(NOON, { output_tokens: 5 })}`, true],
+    [
+      'one message whose id is written once as is and once escaped',
+      `${reply(NOON, { output_tokens: 3 }, 'msg_é')}${reply(NOON, { output_tokens: 4 }, 'msg_é').replace('msg_é', 'msg_\\u00e9')}`,
+      false,
+    ],
+    ['a time written outside ASCII', `${reply(NOON, { output_tokens: 7 }).replace(/"timestamp":"2/, '"timestamp":"\uff12')}${reply(NOON, { output_tokens: 8 })}`, false],
     ['the key only inside text, and a line that does not parse', `${jsonl([user('what is "usage"?', { timestamp: iso(NOON) })])}{"usage": \n${reply(NOON, { output_tokens: 6 })}`, false],
   ])('sums bytes as the decoded text: %s', async (_label, body, dropFirst) => {
     const bytes = Buffer.from(body).subarray(body.startsWith('\u00e9') ? 1 : 0);
@@ -311,6 +318,23 @@ describe('long readings', () => {
 });
 
 describe('pure parts', () => {
+  it('keeps each turn at its largest usage over the files holding it, step by step', () => {
+    const ledger = new TurnLedger();
+    const out = (output: number) => ({ input: 0, output, cacheRead: 0, cacheWrite: 0 });
+    const steps: Array<[string, () => void, number]> = [
+      ['a first holder', () => ledger.hold('t', 'a', out(5)), 5],
+      ['the same file holding it again, grown', () => ledger.hold('t', 'a', out(7)), 7],
+      ['a second file holding less', () => ledger.hold('t', 'b', out(6)), 7],
+      ['the second file grown past the first', () => ledger.hold('t', 'b', out(9)), 9],
+      ['a file that never held it let go', () => ledger.release('t', 'c'), 9],
+      ['the larger holder let go', () => ledger.release('t', 'b'), 7],
+      ['the last holder let go', () => ledger.release('t', 'a'), 0],
+      ['a lone holder let go by another file', () => (ledger.hold('u', 'a', out(2)), ledger.release('u', 'b')), 2],
+    ];
+    const totals = steps.map(([, step]) => (step(), ledger.total.output));
+    expect(totals).toEqual(steps.map(([, , total]) => total));
+  });
+
   it.each([
     ['no samples', [], 0],
     ['a single sample', [{ at: 100_000, out: 5 }], 0],

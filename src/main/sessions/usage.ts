@@ -102,29 +102,39 @@ export class Tally {
  * usage over the files holding it.
  */
 export class TurnLedger {
-  private readonly holders = new Map<string, Map<string, TokenCounts>>();
+  /** Nearly every turn has one holder, kept as a pair; a map only once a second file holds it. */
+  private readonly holders = new Map<string, Holding | Map<string, TokenCounts>>();
   /** The sum over every turn key of its largest usage. */
   total: TokenCounts = ZERO_TOKENS;
 
   hold(turn: string, path: string, usage: TokenCounts): void {
-    const files = this.holders.get(turn);
-    if (!files) {
-      this.holders.set(turn, new Map([[path, usage]]));
-      this.total = addTokens(this.total, usage);
+    const held = this.holders.get(turn);
+    if (held === undefined || (!(held instanceof Map) && held.path === path)) {
+      this.holders.set(turn, { path, usage });
+      this.total = addTokens(held === undefined ? this.total : subtractTokens(this.total, held.usage), usage);
       return;
     }
+    const files = held instanceof Map ? held : new Map([[held.path, held.usage]]);
     const before = largestTokens(files.values());
     files.set(path, usage);
+    this.holders.set(turn, files);
     this.total = addTokens(subtractTokens(this.total, before), largestTokens(files.values()));
   }
 
   release(turn: string, path: string): void {
-    const files = this.holders.get(turn);
-    if (!files || !files.has(path)) return;
-    const before = largestTokens(files.values());
-    files.delete(path);
-    if (files.size === 0) this.holders.delete(turn);
-    this.total = addTokens(subtractTokens(this.total, before), largestTokens(files.values()));
+    const held = this.holders.get(turn);
+    if (held === undefined) return;
+    if (!(held instanceof Map)) {
+      if (held.path !== path) return;
+      this.holders.delete(turn);
+      this.total = subtractTokens(this.total, held.usage);
+      return;
+    }
+    if (!held.has(path)) return;
+    const before = largestTokens(held.values());
+    held.delete(path);
+    if (held.size === 0) this.holders.delete(turn);
+    this.total = addTokens(subtractTokens(this.total, before), largestTokens(held.values()));
   }
 
   /** Every turn a file held. */
@@ -136,6 +146,11 @@ export class TurnLedger {
     this.holders.clear();
     this.total = ZERO_TOKENS;
   }
+}
+
+interface Holding {
+  path: string;
+  usage: TokenCounts;
 }
 
 export interface RateSample {
@@ -168,17 +183,20 @@ export interface UsageSample {
   byFile: ReadonlyMap<string, FileFigures>;
 }
 
+function tokenCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 /** The usage of one entry, or null when it has none. */
 export function usageOf(entry: Record<string, unknown>): TokenCounts | null {
   const message = entry.message;
   if (!isObject(message) || !isObject(message.usage)) return null;
   const usage = message.usage;
-  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
   return {
-    input: count(usage.input_tokens),
-    output: count(usage.output_tokens),
-    cacheRead: count(usage.cache_read_input_tokens),
-    cacheWrite: count(usage.cache_creation_input_tokens),
+    input: tokenCount(usage.input_tokens),
+    output: tokenCount(usage.output_tokens),
+    cacheRead: tokenCount(usage.cache_read_input_tokens),
+    cacheWrite: tokenCount(usage.cache_creation_input_tokens),
   };
 }
 
@@ -217,7 +235,10 @@ function addLines(start: TokenCounts, lines: readonly string[], since: number, c
 
 /** The sum with one line's usage added, when it has usage stamped at or after `since`. */
 function addLine(sum: TokenCounts, line: string, since: number, counted?: Tally): TokenCounts {
-  const stamped = stampedEntry(line);
+  return addStamped(sum, stampedEntry(line), since, counted);
+}
+
+function addStamped(sum: TokenCounts, stamped: Stamped | null, since: number, counted?: Tally): TokenCounts {
   if (stamped === null || stamped.time < since) return sum;
   const { entry } = stamped;
   const usage = usageOf(entry);
@@ -254,7 +275,7 @@ export async function sumBytes(
     const lineStart = bytes.lastIndexOf(LF, hit) + 1;
     const found = bytes.indexOf(LF, hit);
     const lineEnd = found < 0 ? bytes.length : found;
-    sum = addLine(sum, bytes.toString('utf8', lineStart, lineEnd), since, counted);
+    sum = addStamped(sum, stampedBytes(bytes, lineStart, lineEnd), since, counted);
     start = lineEnd + 1;
     if (start - paused >= PIECE_BYTES) {
       await slicer.pause();
@@ -279,8 +300,34 @@ function lineTime(line: string): number | null {
   return stampedEntry(line)?.time ?? null;
 }
 
+interface Stamped {
+  entry: Record<string, unknown>;
+  time: number;
+}
+
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * `stampedEntry` of a line given as bytes. Decoded byte for byte first: that
+ * is cheaper than UTF-8 and gives the same structure, numbers and validity,
+ * since JSON's syntax is ASCII. Only the texts read from the entry can differ,
+ * so a line whose time or ids hold anything beyond ASCII is decoded again as
+ * UTF-8.
+ */
+function stampedBytes(bytes: Buffer, start: number, end: number): Stamped | null {
+  const fast = stampedEntry(bytes.toString('latin1', start, end));
+  if (fast === null || !keyTextsBeyondAscii(fast.entry)) return fast;
+  return stampedEntry(bytes.toString('utf8', start, end));
+}
+
+function keyTextsBeyondAscii(entry: Record<string, unknown>): boolean {
+  const message = entry.message;
+  const texts = [entry.timestamp, entry.requestId, isObject(message) ? message.id : undefined];
+  return texts.some((text) => typeof text === 'string' && NOT_ASCII.test(text));
+}
+
 /** A line's entry and the time it is stamped with; null for a line that is not a stamped object. */
-function stampedEntry(line: string): { entry: Record<string, unknown>; time: number } | null {
+function stampedEntry(line: string): Stamped | null {
   let entry: unknown;
   try {
     entry = JSON.parse(line);
