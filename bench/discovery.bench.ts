@@ -13,7 +13,8 @@ interface Figure {
   unit: string;
 }
 
-const WARM_SCANS = 30;
+/** Scans 4 s apart within one minute: no folder's presence or identity is due again meanwhile. */
+const WARM_SCANS = 14;
 const GROWN_FILES = 80;
 const GROWTH_BYTES = 4096;
 
