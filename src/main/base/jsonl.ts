@@ -7,20 +7,36 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The JSON objects of a stretch of text, one per line; the first line dropped when asked (a torn start). */
-export function jsonObjects(text: string, dropFirst: boolean): JsonObject[] {
-  const pieces = text.split('\n');
-  if (dropFirst) pieces.shift();
+/**
+ * The JSON objects of a stretch of text, one per line; the first line dropped
+ * when asked (a torn start). Bytes are decoded as UTF-8 a line at a time, which
+ * gives the same lines (a line feed never lies inside a character) and keeps a
+ * line of plain ASCII a one-byte string, quicker to parse.
+ */
+export function jsonObjects(text: string | Buffer, dropFirst: boolean): JsonObject[] {
   const out: JsonObject[] = [];
-  for (const piece of pieces) {
-    if (piece.trim() === '') continue;
+  const take = (piece: string) => {
+    if (piece.trim() === '') return;
     let value: unknown;
     try {
       value = JSON.parse(piece);
     } catch {
-      continue;
+      return;
     }
     if (isObject(value)) out.push(value);
+  };
+  if (typeof text === 'string') {
+    const pieces = text.split('\n');
+    if (dropFirst) pieces.shift();
+    pieces.forEach(take);
+    return out;
+  }
+  let start = 0;
+  for (let first = true; start <= text.length; first = false) {
+    const found = text.indexOf(0x0a, start);
+    const end = found < 0 ? text.length : found;
+    if (!(first && dropFirst)) take(text.toString('utf8', start, end));
+    start = end + 1;
   }
   return out;
 }

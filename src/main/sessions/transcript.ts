@@ -19,9 +19,10 @@ export const QUESTION_TOOL = 'AskUserQuestion';
 export const SYNTHETIC_MODEL = '<synthetic>';
 
 export interface TranscriptEnds {
-  /** The head; kept as bytes when it is not the tail's own text, decoded only where needed. */
+  /** The head; kept as bytes, decoded only where needed. */
   head: string | Buffer;
-  tail: string;
+  /** The tail; the same value as the head when the file was read whole. */
+  tail: string | Buffer;
   /** The tail starts inside the file, so its first line is torn. */
   tailIsPartial: boolean;
 }
@@ -54,11 +55,11 @@ export async function readEnds(path: string, size: number, headBytes: number, ta
   const handle = await openRegular(path);
   try {
     if (size <= headBytes + tailBytes) {
-      const text = (await readAt(handle, 0, size)).toString('utf8');
-      return { head: text, tail: text, tailIsPartial: false };
+      const bytes = await readAt(handle, 0, size);
+      return { head: bytes, tail: bytes, tailIsPartial: false };
     }
     const head = await readAt(handle, 0, headBytes);
-    const tail = (await readAt(handle, size - tailBytes, tailBytes)).toString('utf8');
+    const tail = await readAt(handle, size - tailBytes, tailBytes);
     return { head, tail, tailIsPartial: true };
   } finally {
     await handle.close();
