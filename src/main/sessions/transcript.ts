@@ -207,10 +207,6 @@ function titleLines(head: string | Buffer): Entry[] {
   return jsonObjects(lines.join('\n'), false);
 }
 
-function headText(head: string | Buffer): string {
-  return typeof head === 'string' ? head : head.toString('utf8');
-}
-
 /** The title from the parsed ends; `same` when the tail is the head's own text. */
 function titleFrom(head: Entry[], tail: Entry[], same: boolean): string | null {
   let title: string | null = null;
@@ -256,7 +252,7 @@ export function factsFromEnds(ends: TranscriptEnds, nowIso: string = new Date().
   if (ends.tailIsPartial && (where.cwd === null || where.branch === null || where.model === null)) {
     // A tail taken up by one huge line (a pasted image, a big tool result) still
     // belongs to the session the head describes.
-    const fromHead = whereOf(jsonObjects(headText(ends.head), false));
+    const fromHead = whereOf(jsonObjects(ends.head, false));
     where.cwd ??= fromHead.cwd;
     where.branch ??= fromHead.branch;
     where.model ??= fromHead.model;
