@@ -1,34 +1,15 @@
 // The screens' entry over a scripted bridge, where a failure must be forced:
 // the consent read and write failing, the update pill, the error listeners.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.js';
-import { buildInto } from './build.js';
-import { callsOf, push, SCRIPTED_ORIGIN, scriptBridge, servePage, type Script } from './scripted.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Script } from './scripted.js';
 
-let browser: Browser;
-let build: ReturnType<typeof buildInto>;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  build = buildInto();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  build?.remove();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const pages = scriptedPages();
 
 const CONSENTED = { value: { version: 'alpha-2026-08i', acceptedAt: '2026-08-20T10:00:00.000Z' } };
 
 async function open(script: Script, options: { clock?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
-  await servePage(context, build.dist);
-  const page = await context.newPage();
+  const page = await pages.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   await scriptBridge(page, script);

@@ -2,30 +2,13 @@
 // state forced: the question card's keys and timing on the page clock, a
 // refused answer, the surfaces and their stored choice, the empty plate by
 // readiness, the strip's words.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { LiveSession, LiveSnapshot } from '../src/shared/session.js';
 import { liveSession, liveSnapshot, pendingQuestion } from '../test/liveSession.js';
-import { launchChromium } from './browser.js';
-import { buildInto } from './build.js';
-import { answerWith, callsOf, push, SCRIPTED_ORIGIN, scriptBridge, servePage, type Answer, type Script } from './scripted.js';
+import { answerWith, callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Answer, type Script } from './scripted.js';
 
-let browser: Browser;
-let build: ReturnType<typeof buildInto>;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  build = buildInto();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  build?.remove();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const pages = scriptedPages();
 
 const NOW = new Date('2026-08-20T10:00:00Z');
 const at = (secondsBefore: number) => new Date(NOW.getTime() - secondsBefore * 1000).toISOString();
@@ -56,9 +39,7 @@ function snapshotOf(sessions: LiveSession[], fields: Partial<LiveSnapshot> = {})
 }
 
 async function open(answers: Record<string, Answer | Answer[]>, options: { storage?: Record<string, string>; width?: number } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: options.width ?? 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
-  await servePage(context, build.dist);
-  const page = await context.newPage();
+  const page = await pages.newPage({ viewport: { width: options.width ?? 1440, height: 900 } });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   const script: Script = { answers: { 'consent.get': CONSENTED, 'prereq.status': READY, 'live.heldNotes': { value: [] }, ...answers } };
@@ -269,9 +250,7 @@ describe('keys and rest on the field', () => {
   });
 
   it('rests after 7 s without input on a calm field, and wakes at a key', async () => {
-    context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
-    await servePage(context, build.dist);
-    const page = await context.newPage();
+    const page = await pages.newPage();
     await scriptBridge(page, { neverRest: false, answers: { 'consent.get': CONSENTED, 'prereq.status': READY, 'live.list': { value: snapshotOf([other]) } } });
     await page.addInitScript(() => localStorage.setItem('nilt.surface', 'field'));
     await page.clock.install({ time: NOW });

@@ -3,9 +3,12 @@
 // answers each operation as the test says, records every call and can push.
 import { readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CHANNELS } from '../src/shared/channels.js';
 import { PAGE_CSP } from '../src/main/platform/desktop.js';
+import { launchChromium } from './browser.js';
+import { buildInto } from './build.js';
 
 export const SCRIPTED_ORIGIN = 'http://nilt.test';
 
@@ -31,6 +34,36 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
 };
+
+/**
+ * One build and one browser for a test file. `newPage` opens a fresh context
+ * (1440 × 900, UTC, en-US unless told) serving the built page; every context a
+ * test opened is closed after it.
+ */
+export function scriptedPages(): { newPage(options?: BrowserContextOptions): Promise<Page> } {
+  let browser: Browser | undefined;
+  let build: ReturnType<typeof buildInto> | undefined;
+  const opened: BrowserContext[] = [];
+  beforeAll(async () => {
+    build = buildInto();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    build?.remove();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
+  });
+  return {
+    async newPage(options = {}) {
+      const context = await browser!.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US', ...options });
+      opened.push(context);
+      await servePage(context, build!.dist);
+      return context.newPage();
+    },
+  };
+}
 
 /** Serves the built page of `dist` at SCRIPTED_ORIGIN in this context. */
 export async function servePage(context: BrowserContext, dist: string): Promise<void> {

@@ -1,27 +1,10 @@
 // The settings sheet over a scripted bridge: every answer, failure and
 // platform the core can give, and a render crash forced by a bad answer.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.js';
-import { buildInto } from './build.js';
-import { answerWith, callsOf, push, SCRIPTED_ORIGIN, scriptBridge, servePage, type Answer, type Script } from './scripted.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { answerWith, callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Answer, type Script } from './scripted.js';
 
-let browser: Browser;
-let build: ReturnType<typeof buildInto>;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  build = buildInto();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  build?.remove();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const pages = scriptedPages();
 
 const bucket = (label: string, percent: number) => ({ label, percent, resetsAt: null, active: true, warn: false });
 const USAGE = {
@@ -47,14 +30,7 @@ function answers(extra: Record<string, Answer | Answer[]> = {}): Record<string, 
 }
 
 async function open(script: Script = {}, options: { reducedMotion?: boolean; gate?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({
-    viewport: { width: 1440, height: 900 },
-    timezoneId: 'UTC',
-    locale: 'en-US',
-    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
-  });
-  await servePage(context, build.dist);
-  const page = await context.newPage();
+  const page = await pages.newPage({ reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
   await scriptBridge(page, { platform: 'linux', ...script, answers: answers(script.answers) });
   // The page clock jumps ahead and stops as the page loads: a toast then stays
   // until the test is done with it, however slowly a busy machine runs.
@@ -211,7 +187,7 @@ describe('the settings sheet', () => {
     await push(page, 'ui.onCommand', 'settings');
     await page.keyboard.press('Control+Comma');
     expect(await sheet(page).count()).toBe(0);
-    await context!.close();
+    await page.context().close();
     const main = await open();
     await main.keyboard.press('Control+Comma');
     await sheet(main).waitFor();

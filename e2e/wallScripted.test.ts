@@ -2,32 +2,15 @@
 // state must be forced: pinning and the new-output marker, failed tool lines,
 // a refused copy, a favicon that fails, the dock's per-turn choices, a refused
 // note edit, and the watch list the wall declares.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DossierLine, TailBatch } from '../src/shared/dossier.js';
 import type { HeldNote } from '../src/shared/notes.js';
 import type { LiveSession, LiveSnapshot } from '../src/shared/session.js';
 import { liveSession, liveSnapshot } from '../test/liveSession.js';
-import { launchChromium } from './browser.js';
-import { buildInto } from './build.js';
-import { callsOf, push, SCRIPTED_ORIGIN, scriptBridge, servePage, type Answer } from './scripted.js';
+import { callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Answer } from './scripted.js';
 
-let browser: Browser;
-let build: ReturnType<typeof buildInto>;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  build = buildInto();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  build?.remove();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const pages = scriptedPages();
 
 const NOW = Date.now();
 const at = (secondsBefore: number) => new Date(NOW - secondsBefore * 1000).toISOString();
@@ -43,9 +26,7 @@ function snapshotOf(sessions: LiveSession[]): LiveSnapshot {
 }
 
 async function open(answers: Record<string, Answer | Answer[]>, sessions: LiveSession[]): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
-  await servePage(context, build.dist);
-  const page = await context.newPage();
+  const page = await pages.newPage();
   await scriptBridge(page, {
     answers: {
       'consent.get': CONSENTED,
