@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askReply, lastUserText, startAnthropicStub, textReply, toolResults, tools, type AnthropicStub, type RecordedRequest, type StubReply } from '../test/anthropicStub.js';
 import type { NiltApi } from '../src/shared/channels.js';
 import type { HeldNoteResult } from '../src/shared/notes.js';
-import type { LiveSession } from '../src/shared/session.js';
 import { launchChromium } from './browser.js';
 import { buildInto } from './build.js';
-import { startTerminalClaude, type TerminalClaude } from './terminalClaude.js';
+import { listedPending, listedSessions, startTerminalClaude, type TerminalClaude } from './terminalClaude.js';
 
 type Nilt = { nilt: NiltApi; heldResults: HeldNoteResult[] };
 
@@ -41,12 +40,8 @@ function reply(request: RecordedRequest): StubReply | undefined {
   return undefined;
 }
 
-const sessions = (): Promise<LiveSession[]> => page.evaluate(async () => (await (window as unknown as Nilt).nilt.live.list()).sessions as LiveSession[]);
-/** The session's pending question, or "gone" when it left the plate. */
-const pendingOf = async (id: string) => {
-  const session = (await sessions()).find((s) => s.id === id);
-  return session ? session.pending : 'gone';
-};
+const sessions = () => listedSessions(page);
+const pendingOf = (id: string) => listedPending(page, id);
 
 beforeAll(async () => {
   build = buildInto();

@@ -4,6 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { NiltApi } from '../src/shared/channels.js';
+import type { LiveSession } from '../src/shared/session.js';
 import { CLAUDE_BIN, createClaudeHome, STUB_API_KEY, type ClaudeHome } from '../test/realClaude.js';
 import { TEST_GIT_ENV } from '../test/repos.js';
 import { REPO_ROOT } from './build.js';
@@ -14,9 +17,19 @@ export interface TerminalClaude {
   /** The folder claude runs in. */
   readonly project: string;
   readonly program: RunningProgram;
-  /** Ends tmux and the program, then removes the claude home. */
   /** Ends tmux and the program, then removes the home once the program has ended. */
   stop(): Promise<void>;
+}
+
+/** The sessions the page's bridge lists now. */
+export function listedSessions(page: Page): Promise<LiveSession[]> {
+  return page.evaluate(async () => (await (window as unknown as { nilt: NiltApi }).nilt.live.list()).sessions as LiveSession[]);
+}
+
+/** A session's pending question as the page lists it, or "gone" when it left the plate. */
+export async function listedPending(page: Page, id: string): Promise<LiveSession['pending'] | 'gone'> {
+  const session = (await listedSessions(page)).find((s) => s.id === id);
+  return session ? session.pending : 'gone';
 }
 
 export interface TerminalClaudeOptions {
