@@ -290,7 +290,11 @@ describe('long readings', () => {
       `${reply(NOON, { output_tokens: 3 }, 'msg_é')}${reply(NOON, { output_tokens: 4 }, 'msg_é').replace('msg_é', 'msg_\\u00e9')}`,
       false,
     ],
-    ['a time written outside ASCII', `${reply(NOON, { output_tokens: 7 }).replace(/"timestamp":"2/, '"timestamp":"\uff12')}${reply(NOON, { output_tokens: 8 })}`, false],
+    [
+      'times written outside ASCII, one of them still readable',
+      `${reply(NOON, { output_tokens: 7 }).replace(/"timestamp":"2/, '"timestamp":"\uff12')}${reply(NOON, { output_tokens: 8 }).replace(iso(NOON), `${new Date(NOON).toUTCString()}\u00a0`)}`,
+      false,
+    ],
     ['the key only inside text, and a line that does not parse', `${jsonl([user('what is "usage"?', { timestamp: iso(NOON) })])}{"usage": \n${reply(NOON, { output_tokens: 6 })}`, false],
   ])('sums bytes as the decoded text: %s', async (_label, body, dropFirst) => {
     const bytes = Buffer.from(body).subarray(body.startsWith('\u00e9') ? 1 : 0);

@@ -11,7 +11,7 @@ import { statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { NO_TOKENS, type TokenCounts } from '../../shared/session.js';
 import { openRegular, readAt } from '../base/files.js';
-import { isObject } from '../base/jsonl.js';
+import { isObject, jsonObjectOf } from '../base/jsonl.js';
 import { inPool, Slicer } from '../base/slices.js';
 import { localDay } from './labels.js';
 
@@ -315,9 +315,9 @@ const NOT_ASCII = /[^\x00-\x7f]/;
  * UTF-8.
  */
 function stampedBytes(bytes: Buffer, start: number, end: number): Stamped | null {
-  const fast = stampedEntry(bytes.toString('latin1', start, end));
-  if (fast === null || !keyTextsBeyondAscii(fast.entry)) return fast;
-  return stampedEntry(bytes.toString('utf8', start, end));
+  const fast = jsonObjectOf(bytes.toString('latin1', start, end));
+  if (fast === null) return null;
+  return stamped(keyTextsBeyondAscii(fast) ? jsonObjectOf(bytes.toString('utf8', start, end)) : fast);
 }
 
 function keyTextsBeyondAscii(entry: Record<string, unknown>): boolean {
@@ -328,13 +328,12 @@ function keyTextsBeyondAscii(entry: Record<string, unknown>): boolean {
 
 /** A line's entry and the time it is stamped with; null for a line that is not a stamped object. */
 function stampedEntry(line: string): Stamped | null {
-  let entry: unknown;
-  try {
-    entry = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!isObject(entry) || typeof entry.timestamp !== 'string') return null;
+  return stamped(jsonObjectOf(line));
+}
+
+/** The entry with the time it is stamped with; null without a readable time. */
+function stamped(entry: Record<string, unknown> | null): Stamped | null {
+  if (entry === null || typeof entry.timestamp !== 'string') return null;
   const time = Date.parse(entry.timestamp);
   return Number.isNaN(time) ? null : { entry, time };
 }
