@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { diffFor } from './gitReview.js';
 import { GitRunner, probeAttrTree, SCREEN_TTL_MS, failureMessage, type GitRunnerOptions } from './git.js';
 import { CLEAN_GIT, NOT_A_REPO, SCREENED_GIT, type GitStatus } from '../../shared/git.js';
@@ -223,20 +224,31 @@ describe('the not-a-repository shortcut', () => {
     const locked = join(dir, 'locked');
     mkdirSync(locked, { mode: 0o000 });
     chmodSync(locked, 0o000);
-    const code = [
-      `import { spawnSync } from 'node:child_process';`,
-      `import { GitRunner } from ${JSON.stringify(join(import.meta.dirname, 'git.ts'))};`,
-      `const env = JSON.parse(process.env.TEST_ENV);`,
-      `let runs = 0;`,
-      `const git = new GitRunner({ env, attrTree: async () => true, gitPath: () => (runs++, 'git') });`,
-      `const verdict = await git.canObserve(process.argv[1]);`,
-      `const real = spawnSync('git', ['-C', process.argv[1], 'rev-parse', '--git-dir'], { env: { ...process.env, ...env } });`,
-      `console.log(JSON.stringify({ verdict, asked: runs > 0, gitSays: real.status === 0 ? 'ok' : 'not-a-repo' }));`,
-    ].join('\n');
+    // The probe is bundled into a folder of its own, so that the other user
+    // needs nothing from the checkout, wherever it was cloned.
+    const probe = join(dir, 'probe');
+    mkdirSync(probe, { mode: 0o755 });
+    const source = join(probe, 'probe.ts');
+    writeFileSync(
+      source,
+      [
+        `import { spawnSync } from 'node:child_process';`,
+        `import { GitRunner } from ${JSON.stringify(join(import.meta.dirname, 'git.ts'))};`,
+        `const env = JSON.parse(process.env.TEST_ENV);`,
+        `let runs = 0;`,
+        `const git = new GitRunner({ env, attrTree: async () => true, gitPath: () => (runs++, 'git') });`,
+        `const verdict = await git.canObserve(process.argv[2]);`,
+        `const real = spawnSync('git', ['-C', process.argv[2], 'rev-parse', '--git-dir'], { env: { ...process.env, ...env } });`,
+        `console.log(JSON.stringify({ verdict, asked: runs > 0, gitSays: real.status === 0 ? 'ok' : 'not-a-repo' }));`,
+      ].join('\n'),
+    );
+    const script = join(probe, 'probe.mjs');
+    buildSync({ entryPoints: [source], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+    chmodSync(script, 0o644);
     const drop = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
-    const argv = [...drop, process.execPath, '--import', 'tsx', '--input-type=module', '-e', code, locked];
+    const argv = [...drop, process.execPath, script, locked];
     const run = spawnSync(argv[0], argv.slice(1), {
-      cwd: join(import.meta.dirname, '..', '..', '..'),
+      cwd: probe,
       env: { ...process.env, HOME: dir, TEST_ENV: JSON.stringify(TEST_GIT_ENV) },
       encoding: 'utf8',
     });
