@@ -26,11 +26,12 @@
 // canUseTool that waits.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runProcess, type RunResult } from '../src/main/base/proc.js';
+import { removeHome } from './leftovers.js';
 
 /** The real claude CLI installed with the project (2.1.358). */
 export const CLAUDE_BIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'claude');
@@ -141,8 +142,8 @@ export function createClaudeHome(options: ClaudeHomeOptions): ClaudeHome {
       return transcripts().find((path) => path.endsWith(`/${sessionId}.jsonl`)) ?? null;
     },
     remove(): void {
-      // A CLI ended a moment ago may still be writing its last files.
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // Whatever the CLI started may still be writing there: it ends first.
+      removeHome(home);
     },
   };
 }

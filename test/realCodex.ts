@@ -15,11 +15,12 @@
 // built by `codex exec ... resume -- <id> <text>`), run `CODEX_BIN` with
 // `home.env` laid over the environment and `cwd` a trusted project folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mergeEnv, runProcess, type RunResult } from '../src/main/base/proc.js';
+import { removeHome } from './leftovers.js';
 
 /** The real codex CLI installed with the project. */
 export const CODEX_BIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'codex');
@@ -157,7 +158,7 @@ export function createCodexHome(options: CodexHomeOptions): CodexHome {
       return listRollouts(join(dir, 'sessions')).find((path) => path.endsWith(`-${id}.jsonl`)) ?? null;
     },
     remove() {
-      if (existsSync(area)) rmSync(area, { recursive: true, force: true });
+      if (existsSync(area)) removeHome(area, [['HOME', home], ['CODEX_HOME', dir]]);
     },
   };
 }
