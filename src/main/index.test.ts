@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDesktop, workingAgents } from '../../test/desktop.js';
 import { Scratch } from '../../test/repos.js';
+import { askBlock, assistant, user, writeTranscript } from '../../test/transcripts.js';
 import type { AgentHost } from './agents/agents.js';
 import { Core } from './index.js';
 import { LoopbackShell } from './app/loopback/shell.js';
@@ -133,6 +134,45 @@ describe('Core', () => {
     shell.quit();
     await expect.poll(() => exits).toEqual([0]);
     expect([shell.deepest, d.dialogs().length, agents.runningCount()]).toEqual([1, 1, 0]);
+  });
+
+  /** A core over a plate with one session waiting on a question, and two notes held for it. */
+  async function withHeldNotes() {
+    const d = desktop();
+    const transcripts = join(dir, 'transcripts');
+    const cwd = join(dir, 'web');
+    mkdirSync(cwd);
+    const id = '5d0f1c2a-1111-4aaa-8bbb-000000000001';
+    const stamp = (s: number) => new Date(Date.now() - s * 1000).toISOString();
+    writeTranscript(transcripts, cwd.replaceAll('/', '-'), id, [
+      user('prepare the release', { sessionId: id, cwd, timestamp: stamp(60) }),
+      assistant([askBlock('toolu_1', [{ question: 'ship it?', header: 'Release', options: [{ label: 'yes', description: '' }] }])], { sessionId: id, cwd, timestamp: stamp(50) }),
+    ]);
+    const started = start({ ...d.env, NILT_TRANSCRIPTS_DIR: transcripts });
+    await started.core.whenStarted();
+    await expect.poll(() => started.core.live.latest().sessions.map((s) => s.id)).toEqual([id]);
+    started.core.outbox.push(id, cwd, 'first', undefined, undefined, 'solo');
+    started.core.outbox.push(id, cwd, 'second', undefined, undefined, 'solo');
+    return { ...started, d, id };
+  }
+
+  it('asks before quitting while notes are held, and logs the notes a confirmed quit drops', async () => {
+    const { shell, exits, d, id } = await withHeldNotes();
+    shell.quit();
+    expect(exits).toEqual([]);
+    expect(d.dialogs()[0]).toContain('--text=2 held notes have not gone out yet — quitting drops them\n\nHeld for web.\n');
+    d.answer(0);
+    shell.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    expect(logText(d.data)).toContain(`[nilt] quit dropped 2 held notes for ${id}`);
+  });
+
+  it('closing the last window without a tray quits without a box and logs the held notes it drops', async () => {
+    const { shell, exits, d, id } = await withHeldNotes();
+    shell.getAllWindows()[0].close();
+    await expect.poll(() => exits).toEqual([0]);
+    expect(d.dialogs()).toEqual([]);
+    expect(logText(d.data)).toContain(`[nilt] quit dropped 2 held notes for ${id}`);
   });
 
   it('quits without a box when no hosted agent runs', async () => {

@@ -27,7 +27,7 @@ import { PathRepair } from './platform/pathRepair.js';
 import { platformKeychain, type Keychain } from './platform/keychain.js';
 import { titleBarOverlayFor, windowBackground } from './platform/chrome.js';
 import { openTerminal } from './platform/terminal.js';
-import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, judgeQuit, QuitDecision } from './app/quitState.js';
+import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, droppedNotesLine, judgeQuit, QuitDecision } from './app/quitState.js';
 import { makeSpeaker } from './agents/speak.js';
 import { Ambient } from './app/trayIcon.js';
 import { parseUpdateSettings, Updater } from './app/updater.js';
@@ -109,6 +109,8 @@ export class Core {
   private tornDown = false;
   private windowMade = false;
   private plateSeen = false;
+  /** Set while the last window's closing asks the shell to quit. */
+  private closingLastWindow = false;
 
   constructor(
     readonly shell: DesktopShell,
@@ -386,7 +388,10 @@ export class Core {
   // ---- Quit ----
 
   private quitGuard(event: { preventDefault(): void }): void {
-    const verdict = judgeQuit(this.agents.runningProjects(), this.decision);
+    // Closing the last window without a tray quits without asking about held
+    // notes (there is no window left to keep them in); teardown logs them.
+    const held = this.closingLastWindow ? [] : this.outbox.held();
+    const verdict = judgeQuit(this.agents.runningProjects(), this.decision, held);
     if (verdict.kind === 'ask') {
       event.preventDefault();
       const choice = this.shell.showMessageBoxSync({ ...verdict.box, parent: this.firstWindow() });
@@ -403,7 +408,12 @@ export class Core {
 
   private lastWindowClosed(): void {
     if (!this.ambient.hasTray()) {
-      this.shell.quit();
+      this.closingLastWindow = true;
+      try {
+        this.shell.quit();
+      } finally {
+        this.closingLastWindow = false;
+      }
       return;
     }
     if (this.balloon.take(this.shell.platform)) this.ambient.displayBalloon(BALLOON_TITLE, BALLOON_TEXT);
@@ -420,6 +430,7 @@ export class Core {
         this.diagnostics.logError(line, error);
       }
     };
+    this.logDroppedNotes();
     group('[nilt] agent host stop failed', () => this.agents.stopAll());
     group('[nilt] team consultant stop failed', () => this.teamConsultant.stopAll());
     group('[nilt] git poller stop failed', () => {
@@ -435,6 +446,12 @@ export class Core {
     for (const cancel of this.cancels.splice(0)) cancel();
     this.hooks.off('unhandledRejection', this.onRejection);
     this.hooks.off('uncaughtException', this.onException);
+  }
+
+  /** Notes still held at quit go with the process: the log says how many, for which sessions. */
+  logDroppedNotes(): void {
+    const line = droppedNotesLine(this.outbox.held());
+    if (line) this.diagnostics.note(line);
   }
 
   /** The empty snapshot until the first scan. */

@@ -23,3 +23,6 @@ export interface HeldNoteResult extends HeldNote {
 
 /** Most notes held per session. */
 export const MAX_HELD_NOTES = 5;
+
+/** The result of a note whose session left the live snapshot before it went out. */
+export const NOTE_SESSION_LEFT = 'that session left the plate — the note was not sent';

@@ -180,11 +180,35 @@ describe('delivering', () => {
     expect([texts('s1'), results, emitted.length - before, deliveries.length]).toEqual([['a'], [], 0, 1]);
   });
 
-  it('drops the queue of a session that left the snapshot, without a result', () => {
+  it('drops the queue of a session that left the snapshot and reports every note with its text', () => {
     const { deliveries, hold, see, results, emitted, texts } = fixture();
-    hold('s1', 'a');
+    hold('s1', 'a', 'b');
     see(liveSession({ id: 'other' }));
-    expect([texts('s1'), emitted.at(-1), results, deliveries]).toEqual([[], ['s1', []], [], []]);
+    expect([texts('s1'), emitted.at(-1), deliveries]).toEqual([[], ['s1', []], []]);
+    expect(results.map((r) => [r.sessionId, r.text, r.ok, r.error])).toEqual([
+      ['s1', 'a', false, 'that session left the plate — the note was not sent'],
+      ['s1', 'b', false, 'that session left the plate — the note was not sent'],
+    ]);
+  });
+
+  it('reports a session that left for one snapshot and came back as empty, without sending', () => {
+    const { deliveries, hold, see, results, texts } = fixture();
+    hold('s1', 'a');
+    see(working);
+    see(liveSession({ id: 'other' }));
+    see(idle);
+    expect([texts('s1'), deliveries.length, results.map((r) => r.text)]).toEqual([[], 0, ['a']]);
+  });
+
+  it('lists every held note across sessions, queue by queue', () => {
+    const { outbox, hold } = fixture();
+    hold('s2', 'x');
+    hold('s1', 'a', 'b');
+    expect(outbox.held().map((n) => [n.sessionId, n.text])).toEqual([
+      ['s2', 'x'],
+      ['s1', 'a'],
+      ['s1', 'b'],
+    ]);
   });
 
   it('drains again with a snapshot that arrived during a delivery', async () => {

@@ -1,7 +1,7 @@
 // Notes held for a busy session. Each goes out once a discovery snapshot shows
 // its session settled: one note per turn, oldest first, at most five a session.
 import type { SpeakResult } from '../../shared/agents.js';
-import { MAX_HELD_NOTES, type HeldNote, type HeldNoteResult } from '../../shared/notes.js';
+import { MAX_HELD_NOTES, NOTE_SESSION_LEFT, type HeldNote, type HeldNoteResult } from '../../shared/notes.js';
 import type { LiveSnapshot } from '../../shared/session.js';
 import type { ConversationMode } from '../../shared/team.js';
 
@@ -59,6 +59,11 @@ export class Outbox {
     return [...(this.queues.get(sessionId) ?? [])];
   }
 
+  /** Every held note, queue by queue in the order they were made. */
+  held(): HeldNote[] {
+    return [...this.queues.values()].flat();
+  }
+
   isDelivering(sessionId: string): boolean {
     return this.delivering.has(sessionId);
   }
@@ -112,8 +117,11 @@ export class Outbox {
       if (queue.length === 0 || this.delivering.has(sessionId)) continue;
       const session = snapshot.sessions.find((s) => s.id === sessionId);
       if (!session) {
+        // The notes go, but each is reported with its text, so nothing typed
+        // vanishes unseen.
         this.queues.delete(sessionId);
         this.changed(sessionId);
+        for (const note of queue) this.onResult({ ...note, ok: false, error: NOTE_SESSION_LEFT });
         continue;
       }
       if (session.state === 'working' || session.pending !== null || session.holdup !== null) continue;

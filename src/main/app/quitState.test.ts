@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentFolderList, BalloonOnce, judgeQuit, QuitDecision, quitBox } from './quitState.js';
+import { agentFolderList, BalloonOnce, droppedNotesLine, judgeQuit, QuitDecision, quitBox } from './quitState.js';
 
 describe('quitBox', () => {
   it('asks about one agent', () => {
@@ -21,8 +21,30 @@ describe('quitBox', () => {
     ]);
   });
 
-  it('never asks without running agents', () => {
-    expect(quitBox([])).toBeNull();
+  it('never asks without running agents or held notes', () => {
+    expect(quitBox([], [])).toBeNull();
+  });
+
+  const note = (sessionId: string, cwd: string) => ({ sessionId, cwd });
+  it.each([
+    ['one held note', [], [note('s1', '/p/web')], '1 held note has not gone out yet — quitting drops it', 'Held for web.'],
+    [
+      'notes of two sessions in one folder and one in another',
+      [],
+      [note('s1', '/p/web'), note('s2', '/p/web'), note('s3', '/p/api')],
+      '3 held notes have not gone out yet — quitting drops them',
+      'Held for web, api.',
+    ],
+    [
+      'an agent and two held notes',
+      ['/p/alpha'],
+      [note('s1', '/p/web'), note('s1', '/p/web')],
+      'An agent is still working — quitting stops it',
+      'alpha. Nothing is lost: the work is saved, and each session resumes from the field next time. 2 held notes have not gone out yet — quitting drops them, held for web.',
+    ],
+  ])('asks about %s in the same box', (_name, cwds, held, message, detail) => {
+    const box = quitBox(cwds, held)!;
+    expect([box.buttons, box.defaultId, box.message, box.detail]).toEqual([['Quit Anyway', 'Stay'], 1, message, detail]);
   });
 });
 
@@ -43,6 +65,25 @@ describe('judgeQuit', () => {
     decision.confirmQuit();
     expect([judgeQuit(['/p/a'], decision).kind, judgeQuit(['/p/a'], decision).kind]).toEqual(['proceed', 'proceed']);
     expect(judgeQuit([], new QuitDecision())).toEqual({ kind: 'proceed' });
+    expect(judgeQuit([], new QuitDecision(), [{ sessionId: 's1', cwd: '/p/a' }]).kind).toBe('ask');
+  });
+});
+
+describe('droppedNotesLine', () => {
+  it.each([
+    ['no note', [], null],
+    ['one note', [{ sessionId: 's1', cwd: '/p/a' }], '[nilt] quit dropped 1 held note for s1'],
+    [
+      'three notes of two sessions',
+      [
+        { sessionId: 's1', cwd: '/p/a' },
+        { sessionId: 's2', cwd: '/p/b' },
+        { sessionId: 's1', cwd: '/p/a' },
+      ],
+      '[nilt] quit dropped 3 held notes for s1, s2',
+    ],
+  ])('%s', (_name, held, line) => {
+    expect(droppedNotesLine(held)).toBe(line);
   });
 });
 

@@ -1,5 +1,5 @@
-// The quit guard's decision and texts: while hosted agents run, a quit asks
-// first; once the user (or taking an update) confirms, it passes.
+// The quit guard's decision and texts: while hosted agents run or notes are
+// held, a quit asks first; once the user (or taking an update) confirms, it passes.
 import { leafName } from '../../shared/pathfmt.js';
 import { scrubLine } from '../../shared/sanitize.js';
 
@@ -39,18 +39,40 @@ export function agentFolderList(cwds: readonly string[]): string {
   return more > 0 ? `${shown} +${more} more` : shown;
 }
 
-/** The box for running agents in these folders; null when none runs. */
-export function quitBox(cwds: readonly string[]): QuitBox | null {
+/** A held note as the quit guard sees it: which session, in which folder. */
+export interface HeldFor {
+  readonly sessionId: string;
+  readonly cwd: string;
+}
+
+export function heldNotesSentence(count: number): string {
+  return count === 1 ? '1 held note has not gone out yet — quitting drops it' : `${count} held notes have not gone out yet — quitting drops them`;
+}
+
+const AGENTS_DETAIL = 'Nothing is lost: the work is saved, and each session resumes from the field next time.';
+
+/** The folders of the notes' sessions, each once. */
+function heldFolders(held: readonly HeldFor[]): string {
+  return agentFolderList([...new Set(held.map((n) => n.cwd))]);
+}
+
+/** The box for running agents in these folders and the notes still held; null when there are neither. */
+export function quitBox(cwds: readonly string[], held: readonly HeldFor[] = []): QuitBox | null {
   const n = cwds.length;
-  if (n === 0) return null;
-  return {
-    type: 'question',
-    buttons: [QUIT_ANYWAY, STAY],
-    defaultId: 1,
-    cancelId: 1,
-    message: n === 1 ? 'An agent is still working — quitting stops it' : `${n} agents are still working — quitting stops all of them`,
-    detail: `${agentFolderList(cwds)}. Nothing is lost: the work is saved, and each session resumes from the field next time.`,
-  };
+  if (n === 0 && held.length === 0) return null;
+  const notes = held.length > 0 ? heldNotesSentence(held.length) : null;
+  const agents = n === 1 ? 'An agent is still working — quitting stops it' : `${n} agents are still working — quitting stops all of them`;
+  const box = { type: 'question', buttons: [QUIT_ANYWAY, STAY], defaultId: 1, cancelId: 1 } as const;
+  if (n === 0) return { ...box, message: notes!, detail: `Held for ${heldFolders(held)}.` };
+  const detail = `${agentFolderList(cwds)}. ${AGENTS_DETAIL}`;
+  return { ...box, message: agents, detail: notes ? `${detail} ${notes}, held for ${heldFolders(held)}.` : detail };
+}
+
+/** The diagnostics line for notes a quit drops, or null when none is held. */
+export function droppedNotesLine(held: readonly HeldFor[]): string | null {
+  if (held.length === 0) return null;
+  const sessions = [...new Set(held.map((n) => n.sessionId))].join(', ');
+  return `[nilt] quit dropped ${held.length} held ${held.length === 1 ? 'note' : 'notes'} for ${sessions}`;
 }
 
 export type QuitVerdict =
@@ -59,8 +81,8 @@ export type QuitVerdict =
   /** Cancel this quit and ask with the box. */
   | { readonly kind: 'ask'; readonly box: QuitBox };
 
-export function judgeQuit(runningCwds: readonly string[], decision: QuitDecision): QuitVerdict {
-  const box = decision.isQuitConfirmed() ? null : quitBox(runningCwds);
+export function judgeQuit(runningCwds: readonly string[], decision: QuitDecision, held: readonly HeldFor[] = []): QuitVerdict {
+  const box = decision.isQuitConfirmed() ? null : quitBox(runningCwds, held);
   return box ? { kind: 'ask', box } : { kind: 'proceed' };
 }
 

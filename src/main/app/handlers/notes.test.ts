@@ -223,6 +223,19 @@ describe('held notes', () => {
     expect(f.team.isRunning('s1')).toBe(true);
   });
 
+  it('reports an answer held for a session that then leaves the plate, with its text, and sends nothing', async () => {
+    const f = fixture([working]);
+    expect(await f.call('live.answer', 's1', '/work/app', 'keep this')).toEqual({ ok: true, held: true });
+    f.see(liveSession({ id: 'other' }));
+    f.see(waiting);
+    await settle();
+    expect([f.held(), f.spoken.length, f.results.map((r) => [r.text, r.ok, r.error])]).toEqual([
+      [],
+      0,
+      [['keep this', false, 'that session left the plate — the note was not sent']],
+    ]);
+  });
+
   it('answers a delivery for a session that left the plate', async () => {
     const team = { modeFor: async () => 'solo' as const, send: async () => ({ ok: true }) };
     const deliver = makeHeldDelivery({ latest: () => snapshotOf() }, team);
