@@ -38,6 +38,8 @@ describe('formatLine', () => {
 const ANTHROPIC_KEY = `sk-ant-api03-${'a1B2'.repeat(20)}`;
 const OPENAI_KEY = `sk-proj-${'Z9y8'.repeat(12)}`;
 const GITHUB_TOKEN = `ghp_${'Q7w'.repeat(12)}`;
+const VERCEL_TOKEN = `vcp_${'4mN8'.repeat(10)}`;
+const VERCEL_LEGACY_TOKEN = 'Ab3dE6gH9jK2mN5pQ8sT1vW4';
 
 describe('maskSecrets', () => {
   it.each([
@@ -47,6 +49,14 @@ describe('maskSecrets', () => {
     ['a GitHub app token', `ghs_${'k'.repeat(36)}`, 'ghs_***'],
     ['a bearer header', 'Authorization: Bearer eyJhbGciOi.JIUzI1NiJ9.sig_part', 'Authorization: Bearer ***'],
     ['a lower-case bearer', 'bearer abcdefghijklmnopqrstu==', 'bearer ***'],
+    ['a Vercel personal token', `vercel: ${VERCEL_TOKEN} refused`, 'vercel: vcp_*** refused'],
+    ['a Vercel integration token', `vci_${'x7'.repeat(16)}`, 'vci_***'],
+    ['a Vercel app token', `vca_${'Q'.repeat(40)} and vcr_${'r'.repeat(40)}`, 'vca_*** and vcr_***'],
+    ['a Vercel API key', `key vck_${'9'.repeat(30)}`, 'key vck_***'],
+    ['a legacy Vercel token in the environment', `VERCEL_TOKEN=${VERCEL_LEGACY_TOKEN}`, 'VERCEL_TOKEN=***'],
+    ['a legacy Vercel token in auth.json', `{"token": "${VERCEL_LEGACY_TOKEN}"}`, '{"token": "***"}'],
+    ['a legacy Vercel token as an option', `vercel whoami --token ${VERCEL_LEGACY_TOKEN}`, 'vercel whoami --token ***'],
+    ['a short vcp_ word', 'vcp_short', 'vcp_short'],
     ['a short sk- word', 'sk-short and task-runner-with-a-long-name-here', 'sk-short and task-runner-with-a-long-name-here'],
     ['a short GitHub-like name', 'ghp_abc', 'ghp_abc'],
     ['a bearer of a short word', 'Bearer token', 'Bearer token'],
@@ -68,6 +78,7 @@ describe('DiagnosticsLog', () => {
     try {
       log.logError(`[nilt] update check failed for ${GITHUB_TOKEN}`, new Error(`401: ${OPENAI_KEY}`));
       log.logError('[nilt] plain', `Bearer ${'t'.repeat(30)}`);
+      log.logError(`[nilt] vercel refused ${VERCEL_TOKEN}`, `VERCEL_TOKEN=${VERCEL_LEGACY_TOKEN}`);
     } finally {
       spy.mockRestore();
     }
@@ -76,6 +87,8 @@ describe('DiagnosticsLog', () => {
       expect(text).not.toContain(GITHUB_TOKEN);
       expect(text).not.toContain(OPENAI_KEY);
       expect(text).not.toContain('t'.repeat(30));
+      expect(text).not.toContain(VERCEL_TOKEN);
+      expect(text).not.toContain(VERCEL_LEGACY_TOKEN);
     }
     expect(printed[0]).toMatch(/^\[nilt\] update check failed for ghp_\*\*\* Error: 401: sk-\*\*\*/);
   });

@@ -20,9 +20,15 @@ const SECRET_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{20,}/g, 'sk-***'],
   [/(?<![A-Za-z0-9_])(gh[pousr])_[A-Za-z0-9]{36,}/g, '$1_***'],
   [/\b(Bearer)\s+[A-Za-z0-9._~+/-]{16,}=*/gi, '$1 ***'],
+  // Vercel: personal, integration, app, refresh tokens and API keys carry a prefix;
+  // the older unprefixed tokens are known only where they are named.
+  [/(?<![A-Za-z0-9_])(vc[pcairk])_[A-Za-z0-9]{20,}/g, '$1_***'],
+  [/\b(VERCEL_(?:API_)?TOKEN\s*[=:]\s*["']?)[A-Za-z0-9]{20,}/g, '$1***'],
+  [/("token"\s*:\s*")[A-Za-z0-9]{20,}/g, '$1***'],
+  [/(--token[=\s]+)[A-Za-z0-9]{20,}/g, '$1***'],
 ];
 
-/** The text with API keys, GitHub tokens and bearer credentials masked. */
+/** The text with API keys, GitHub and Vercel tokens and bearer credentials masked. */
 export function maskSecrets(text: string): string {
   let masked = text;
   for (const [pattern, replacement] of SECRET_PATTERNS) masked = masked.replace(pattern, replacement);
