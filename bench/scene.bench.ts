@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import type { FrameCost } from '../src/renderer/src/observatory/fieldHost.js';
+import type { FrameCost } from '../src/renderer/src/observatory/field/fieldHost.js';
 import { launchChromiumWithWebGL } from '../e2e/browser.js';
 import { fieldPage } from '../e2e/field/bundle.js';
 import type { HostTest } from '../e2e/field/hostPage.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FrameCost, SceneInspector } from '../src/renderer/src/observatory/fieldHost.js';
+import type { FrameCost, SceneInspector } from '../src/renderer/src/observatory/field/fieldHost.js';
 import { launchChromiumWithWebGL } from './browser.js';
 import { fieldPage } from './field/bundle.js';
 import type { HostTest } from './field/hostPage.js';

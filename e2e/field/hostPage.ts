@@ -1,7 +1,7 @@
 // A test page for the field host: the four canvases, a stand-in for the main
 // screen's state, and handles for the test to switch surfaces and models.
 import { BoxGeometry, Mesh, ShaderMaterial, type Object3D } from 'three';
-import { FieldHost } from '../../src/renderer/src/observatory/fieldHost.js';
+import { FieldHost } from '../../src/renderer/src/observatory/field/fieldHost.js';
 import type { ObservatoryModel } from '../../src/renderer/src/observatory/model.js';
 import { nineProjects } from './fixture.js';
 

@@ -6,8 +6,8 @@ import '@fontsource/ibm-plex-mono/500.css';
 import './styles/tokens.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './components/App.js';
-import { ErrorBoundary } from './components/ErrorBoundary.js';
+import { App } from './components/app/App.js';
+import { ErrorBoundary } from './components/app/ErrorBoundary.js';
 import { installErrorListeners } from './lib/errors.js';
 
 installErrorListeners();

@@ -1,0 +1,110 @@
+// The root: everything waits behind the consent gate; once consent is given,
+// the main screen with the update pill, the settings sheet and the toasts.
+import { useEffect, useRef, useState } from 'react';
+import { CONSENT_VERSION } from '../../../../shared/consent.js';
+import { nilt } from '../../lib/bridge.js';
+import { getUi, setUi, useUi } from '../../lib/uiStore.js';
+import { Consent } from './Consent.js';
+import { Observatory } from '../screen/Observatory.js';
+import { Settings } from '../settings/Settings.js';
+import { Toasts } from './Toasts.js';
+import { UpdatePill } from './UpdatePill.js';
+
+async function readConsent(): Promise<boolean> {
+  if (!nilt) return false;
+  try {
+    const record = await nilt.consent.get();
+    return record?.version === CONSENT_VERSION;
+  } catch {
+    return false;
+  }
+}
+
+function closeSettings(): void {
+  setUi({ settingsOpen: false });
+}
+
+async function recordConsent(): Promise<void> {
+  if (!nilt) throw new Error('no bridge');
+  await nilt.consent.accept(CONSENT_VERSION);
+}
+
+export function App() {
+  const [consented, setConsented] = useState<boolean | null>(null);
+  const [updateReady, setUpdateReady] = useState<string | null>(null);
+  const { settingsOpen } = useUi();
+  const consentedRef = useRef(false);
+  consentedRef.current = consented === true;
+
+  useEffect(() => {
+    let live = true;
+    void readConsent().then((given) => {
+      if (live) setConsented(given);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // The sheet is only ever shown over the main screen.
+    const open = () => {
+      if (consentedRef.current) setUi({ settingsOpen: true });
+    };
+    // Either modifier on every platform. A chord the shell has already taken
+    // as its menu's accelerator (default prevented) arrives as the "settings"
+    // command instead: opening on both would let that later command reopen a
+    // sheet an Escape has just closed.
+    const onChord = (event: KeyboardEvent) => {
+      if ((event.metaKey || event.ctrlKey) && event.key === ',' && !event.defaultPrevented) {
+        event.preventDefault();
+        open();
+      }
+    };
+    // While the sheet is open its keys act on it alone: the main screen's
+    // listeners read the store and stand down, and the Escape that closes it,
+    // taken first, reaches no one else.
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && getUi().settingsOpen) {
+        event.preventDefault();
+        event.stopPropagation();
+        setUi({ settingsOpen: false });
+      }
+    };
+    window.addEventListener('keydown', onChord);
+    window.addEventListener('keydown', onEscape, true);
+    const cancelCommand = nilt?.ui.onCommand((command) => {
+      if (command === 'settings') open();
+    });
+    const cancelUpdate = nilt?.app.onUpdateReady((version) => setUpdateReady(version));
+    return () => {
+      window.removeEventListener('keydown', onChord);
+      window.removeEventListener('keydown', onEscape, true);
+      cancelCommand?.();
+      cancelUpdate?.();
+    };
+  }, []);
+
+  if (consented === null) return null;
+  if (!consented) {
+    return (
+      <>
+        <Consent
+          onAccept={async () => {
+            await recordConsent();
+            setConsented(true);
+          }}
+        />
+        <Toasts />
+      </>
+    );
+  }
+  return (
+    <>
+      <Observatory />
+      {updateReady !== null && <UpdatePill version={updateReady} />}
+      {settingsOpen && <Settings onClose={closeSettings} />}
+      <Toasts />
+    </>
+  );
+}

@@ -1,0 +1,12 @@
+import { nilt, PLATFORM } from '../../lib/bridge.js';
+import { updatePillCopy } from '../settings/settingsCopy.js';
+import './UpdatePill.css';
+
+export function UpdatePill({ version }: { version: string }) {
+  const copy = updatePillCopy(version, PLATFORM);
+  return (
+    <button type="button" className="update-pill" title={copy.title} onClick={() => nilt?.app.installUpdate()}>
+      {copy.text}
+    </button>
+  );
+}

@@ -1,0 +1,423 @@
+// One project's panel: the reading of one of its sessions with a composer, the
+// notes held for it and what keeps it waiting; or its working tree to commit.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { DossierLine } from '../../../../shared/dossier.js';
+import type { HeldNote } from '../../../../shared/notes.js';
+import type { TeamSessionState } from '../../../../shared/team.js';
+import { isWorkspaceCwd } from '../../../../shared/workspace.js';
+import { nilt } from '../../lib/bridge.js';
+import { blurOnEscape, FILE_MANAGER, isComposing } from '../../lib/keys.js';
+import { effortChoices, modelChoices, restoreDraft, turnChoice } from '../../lib/pane.js';
+import { formatRelative } from '../../lib/status.js';
+import { toast } from '../../lib/toast.js';
+import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
+import { AgentForm } from '../start/AgentForm.js';
+import { CopyTextButton } from '../controls/CopyTextButton.js';
+import { DockChanges } from './DockChanges.js';
+import { Markdown } from '../controls/Markdown.js';
+import type { PaneSend } from '../wall/Pane.js';
+import { ProjectTitle } from '../controls/ProjectTitle.js';
+import { QueuedNote } from '../controls/QueuedNote.js';
+import { TeamModeSelect } from '../controls/TeamModeSelect.js';
+import './Dock.css';
+
+export type DockView = 'session' | 'changes';
+
+export interface DockTarget {
+  readonly cwd: string;
+  readonly sessionIndex: number;
+  readonly view: DockView;
+}
+
+export const MAX_DOCK_CHARS = 4000;
+const MAX_TABS = 4;
+const SPINE_SPAN = 98;
+const REDUCED_MOTION = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** The dock's project: the model's project at the target's folder, or none. */
+export function dockProject(model: ObservatoryModel, target: DockTarget | null): ProjectView | null {
+  if (!target) return null;
+  return model.projects.find((p) => p.cwd === target.cwd) ?? null;
+}
+
+export function Dock({
+  over,
+  target,
+  project,
+  onClose,
+  onTarget,
+  onSend,
+  codexReady,
+  team,
+}: {
+  over: boolean;
+  target: DockTarget;
+  project: ProjectView;
+  onClose: () => void;
+  onTarget: (target: DockTarget) => void;
+  onSend: PaneSend;
+  codexReady: boolean;
+  team: TeamSessionState | null;
+}) {
+  const sessions = project.sessions;
+  const session = sessions.length > 0 ? sessions[Math.min(target.sessionIndex, sessions.length - 1)] : null;
+  const cwd = project.cwd;
+  const git = project.git;
+  const dirty = git !== null && git.adds + git.dels > 0;
+  const [lines, setLines] = useState<readonly DossierLine[] | null>(null);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [model, setModel] = useState('');
+  const [effort, setEffort] = useState('');
+  const [scroll, setScroll] = useState(1);
+  const [held, setHeld] = useState<readonly HeldNote[]>([]);
+  const [formOpen, setFormOpen] = useState(false);
+  const [folding, setFolding] = useState(false);
+  const foldingRef = useRef(false);
+  const log = useRef<HTMLDivElement | null>(null);
+  const composer = useRef<HTMLTextAreaElement | null>(null);
+  const lineEls = useRef<Array<HTMLDivElement | null>>([]);
+
+  const sessionId = session?.id ?? null;
+  const lastActivity = session?.lastActivity ?? '';
+
+  // The reading: asked again on every new activity; late answers are dropped.
+  useEffect(() => {
+    if (!sessionId || !nilt) return;
+    let live = true;
+    nilt.dossier.get(sessionId).then(
+      (answer) => {
+        if (live) setLines(answer ?? []);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [sessionId, lastActivity]);
+
+  useLayoutEffect(() => {
+    const el = log.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [lines, target.view]);
+
+  // Held notes of the shown session only.
+  useEffect(() => {
+    setHeld([]);
+    if (!sessionId || !nilt) return;
+    let live = true;
+    nilt.live.heldNotes(sessionId).then(
+      (notes) => {
+        if (live) setHeld(notes);
+      },
+      () => undefined,
+    );
+    const cancel = nilt.live.onHeldChange((id, notes) => {
+      if (live && id === sessionId) setHeld(notes);
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [sessionId, lastActivity]);
+
+  // Another folder gets a fresh form.
+  useEffect(() => setFormOpen(false), [cwd]);
+
+  useLayoutEffect(() => {
+    const input = composer.current;
+    if (!input) return;
+    input.style.height = 'auto';
+    input.style.height = `${Math.min(window.innerHeight * 0.38, Math.max(44, input.scrollHeight))}px`;
+  }, [text, target.view]);
+
+  const send = async () => {
+    const words = text.trim();
+    if (words === '' || !session) return;
+    setText('');
+    setSending(true);
+    const choice = turnChoice(session, model, effort);
+    let result;
+    try {
+      result = await onSend(session.id, cwd, words, choice.model || undefined, choice.effort || undefined);
+    } catch {
+      result = { ok: false };
+    }
+    if (!result.ok) setText((current) => restoreDraft(words, current, false));
+    setSending(false);
+  };
+
+  const fold = async () => {
+    if (foldingRef.current || !nilt) return;
+    foldingRef.current = true;
+    setFolding(true);
+    let result;
+    try {
+      result = await nilt.workspace.fold(cwd);
+    } catch {
+      result = { ok: false as const, error: '' };
+    }
+    foldingRef.current = false;
+    setFolding(false);
+    if (result.ok) {
+      toast('workspace folded — the branch keeps the work');
+      onClose();
+    } else toast(result.error || 'the workspace would not fold', { kind: 'error' });
+  };
+
+  const onLogScroll = () => {
+    const el = log.current;
+    if (!el || target.view !== 'session') return;
+    const range = el.scrollHeight - el.clientHeight;
+    setScroll(range > 4 ? el.scrollTop / range : 1);
+  };
+
+  const jumpTo = (index: number) => {
+    const el = lineEls.current[index];
+    const box = log.current;
+    if (!el || !box) return;
+    box.scrollTo({ top: el.offsetTop - box.clientHeight / 2 + el.clientHeight / 2, behavior: REDUCED_MOTION ? 'auto' : 'smooth' });
+  };
+
+  const stateWord = team?.run
+    ? team.run.label
+    : session?.pending
+      ? 'waiting on you'
+      : session?.state === 'working'
+        ? 'working'
+        : 'at rest';
+  const workspace = isWorkspaceCwd(cwd);
+  const shown = lines ?? [];
+  const choices = session ? modelChoices(session, 'dock') : [];
+  const pickedModel = choices.some((c) => c.id === model) ? model : '';
+  const placeholder =
+    session?.state === 'working'
+      ? 'speak — held and sent the moment this settles…'
+      : session?.pending
+        ? 'answer in your own words…'
+        : 'give this session its next instruction…';
+
+  return (
+    <aside className={over ? 'dock over' : 'dock'} role="dialog" aria-label={`${project.name} session`}>
+      <header className="dock-head">
+        <ProjectTitle name={project.name} faviconUrl={project.faviconUrl} websiteUrl={project.websiteUrl} tint={project.tint} />
+        {session && <span className="dock-branch">{session.backend === 'codex' ? 'codex' : (session.branch ?? '')}</span>}
+        <button
+          type="button"
+          className="dock-tree"
+          aria-label="uncommitted changes"
+          onClick={() =>
+            onTarget({ cwd, sessionIndex: target.sessionIndex, view: target.view === 'changes' ? 'session' : 'changes' })
+          }
+        >
+          {dirty ? (
+            <>
+              <span className="adds">+{git.adds}</span> <span className="dels">−{git.dels}</span>
+            </>
+          ) : (
+            'clean'
+          )}
+        </button>
+        <span className={session?.pending ? 'dock-state warn' : 'dock-state'}>{stateWord}</span>
+        <button type="button" className="dock-close" aria-label="close session" onClick={onClose}>
+          esc
+        </button>
+      </header>
+      {target.view === 'session' && sessions.length > 1 && (
+        <div className="dock-tabs" role="group" aria-label="sessions in this project">
+          {sessions.slice(0, MAX_TABS).map((s, index) => (
+            <button
+              key={s.id}
+              type="button"
+              className={s === session ? 'dock-tab on' : 'dock-tab'}
+              aria-pressed={s === session}
+              onClick={() => onTarget({ cwd, sessionIndex: index, view: 'session' })}
+            >
+              {s.title || 'untitled'}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className="dock-body">
+        <div className="dock-spine" aria-hidden="true">
+          {target.view === 'session' &&
+            shown.map((line, index) => (
+              <span
+                key={index}
+                className={`spine-tick tick-${line.kind}`}
+                style={{ top: `${(index / Math.max(1, shown.length - 1)) * SPINE_SPAN}%` }}
+                onClick={() => jumpTo(index)}
+              />
+            ))}
+          <span className="spine-cursor" style={{ top: `${scroll * SPINE_SPAN}%` }} />
+        </div>
+        <div className="dock-log" ref={log} onScroll={onLogScroll}>
+          {target.view === 'changes' ? (
+            <DockChanges
+              cwd={cwd}
+              git={git}
+              title={session?.title ?? ''}
+              onBack={() => onTarget({ cwd, sessionIndex: target.sessionIndex, view: 'session' })}
+            />
+          ) : (
+            <>
+              {lines === null ? (
+                <p className="dock-none">reading the transcript…</p>
+              ) : shown.length === 0 ? (
+                <p className="dock-none">nothing readable here yet</p>
+              ) : (
+                shown.map((line, index) => (
+                  <div key={index} ref={(el) => void (lineEls.current[index] = el)} className={`dl dl-${line.kind}`}>
+                    {line.kind === 'cl' ? (
+                      <>
+                        <CopyTextButton text={line.text} />
+                        <Markdown text={line.text} />
+                      </>
+                    ) : line.kind === 'act' ? (
+                      <>
+                        <span className="dl-mark">›</span> {line.text}
+                      </>
+                    ) : line.kind === 'err' ? (
+                      <>
+                        <span className="dl-mark failed">✗</span> {line.text}
+                      </>
+                    ) : (
+                      line.text
+                    )}
+                  </div>
+                ))
+              )}
+              {session?.state === 'working' && session.activity && (
+                <div className="dock-live" aria-live="polite">
+                  <span className="dock-dot">●</span> {session.activity.tool}
+                  {session.activity.detail ? ` · ${session.activity.detail}` : ''} — now
+                </div>
+              )}
+              {session?.pending && (
+                <div className="dock-ask">
+                  <h3 className="dock-question">{session.pending.question}</h3>
+                  <p className="dock-hint">answer in your own words below</p>
+                </div>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+      {target.view === 'session' && session && (
+        <div className="dock-compose">
+          <div className="dock-input-row">
+            <span className="dock-caret" aria-hidden="true">
+              ›
+            </span>
+            <textarea
+              ref={composer}
+              className="dock-input"
+              rows={2}
+              maxLength={MAX_DOCK_CHARS}
+              spellCheck={false}
+              aria-label="speak to this session"
+              placeholder={placeholder}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              onKeyDown={(event) => {
+                if (blurOnEscape(event)) return;
+                if (event.key === 'Enter' && !event.shiftKey && !isComposing(event.nativeEvent)) {
+                  event.preventDefault();
+                  void send();
+                }
+              }}
+            />
+            {(text.trim() !== '' || sending) && (
+              <span className="dock-enter" aria-hidden="true">
+                {sending ? '··' : '↵'}
+              </span>
+            )}
+          </div>
+          <div className="dock-pickers">
+            <select
+              className={pickedModel ? 'dock-pick set' : 'dock-pick'}
+              aria-label="model for this turn"
+              title="the model this turn runs on — default is the session's own"
+              value={pickedModel}
+              onChange={(event) => setModel(event.target.value)}
+            >
+              {choices.map((choice) => (
+                <option key={choice.id} value={choice.id}>
+                  {choice.label}
+                </option>
+              ))}
+            </select>
+            {session.backend === 'codex' && (
+              <select
+                className={effort ? 'dock-pick set' : 'dock-pick'}
+                aria-label="reasoning effort for this turn"
+                title="reasoning effort for this turn — default keeps the session setting"
+                value={effort}
+                onChange={(event) => setEffort(event.target.value)}
+              >
+                {effortChoices('dock').map((choice) => (
+                  <option key={choice.id} value={choice.id}>
+                    {choice.label}
+                  </option>
+                ))}
+              </select>
+            )}
+            <TeamModeSelect session={session} state={team} variant="dock" />
+          </div>
+          {held.length > 0 && (
+            <div className="dock-held">
+              {held.map((note, i) => (
+                <QueuedNote key={note.queuedAt} note={note} position={i + 1} total={held.length} />
+              ))}
+            </div>
+          )}
+          {session.holdup ? (
+            <p className="dock-warn">
+              {session.holdup} — nilt can’t press y for you:{' '}
+              <button type="button" className="dock-link" onClick={() => nilt?.app.openTerminal(cwd)}>
+                open the terminal
+              </button>
+            </p>
+          ) : session.heldByTerminal ? (
+            <p className="dock-warn">also open in a terminal — your words continue the same session</p>
+          ) : null}
+        </div>
+      )}
+      {formOpen && (
+        <div className="dock-form">
+          <AgentForm key={cwd} cwd={cwd} codexReady={codexReady} onDone={() => setFormOpen(false)} />
+        </div>
+      )}
+      <footer className="dock-foot">
+        <button type="button" className="dock-link" onClick={() => nilt?.live.reveal(cwd)}>
+          reveal in {FILE_MANAGER}
+        </button>
+        <button type="button" className="dock-link" onClick={() => nilt?.app.openTerminal(cwd)}>
+          open a terminal
+        </button>
+        {git?.repo && !workspace && (
+          <button
+            type="button"
+            className={formOpen ? 'dock-link active' : 'dock-link'}
+            title="give a fresh agent a task — in a second copy of this repo, or on this tree"
+            onClick={() => setFormOpen((open) => !open)}
+          >
+            + agent
+          </button>
+        )}
+        {workspace && (
+          <button
+            type="button"
+            className="dock-link"
+            disabled={folding || dirty}
+            title={dirty ? 'commit first — folding removes this copy; the branch keeps the work' : 'remove this copy — the branch keeps the work'}
+            onClick={() => void fold()}
+          >
+            fold workspace
+          </button>
+        )}
+        {session && <span className="dock-age">last activity {formatRelative(session.lastActivity)}</span>}
+      </footer>
+    </aside>
+  );
+}

@@ -1,0 +1,250 @@
+// The settings sheet: engines and their plans, updates, the API-key failover,
+// what nilt reads, and its own diagnostics. Every control acts at once.
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import type { LimitsConfig } from '../../../../shared/limits.js';
+import type { PlanUsage } from '../../../../shared/planUsage.js';
+import type { PrereqStatus } from '../../../../shared/prereq.js';
+import { nilt, PLATFORM } from '../../lib/bridge.js';
+import { homePath, IS_MAC } from '../../lib/keys.js';
+import { connectUsageToast, diagnosticsText, engineCopy, updatesNote, usageCopy, usageMeterNote } from './settingsCopy.js';
+import { toast } from '../../lib/toast.js';
+import './Settings.css';
+
+/** The prefix every Anthropic API key begins with. */
+const KEY_PREFIX = 'sk-ant-';
+
+const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), textarea:not(:disabled), a[href], summary, [tabindex]:not([tabindex="-1"])';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+export function Settings({ onClose }: { onClose: () => void }) {
+  const [version, setVersion] = useState('');
+  const [failover, setFailover] = useState(false);
+  const [hasKey, setHasKey] = useState(false);
+  const [keyDraft, setKeyDraft] = useState('');
+  const [ready, setReady] = useState<PrereqStatus | null>(null);
+  const [usage, setUsage] = useState<PlanUsage | null>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    const take =
+      <T,>(set: (value: T) => void) =>
+      (value: T) => {
+        if (live.current) set(value);
+      };
+    const ignore = () => undefined;
+    nilt?.app.version().then(take(setVersion), ignore);
+    nilt?.planUsage.get().then(take(setUsage), ignore);
+    nilt?.prereq.status().then(take(setReady), ignore);
+    nilt?.limits.config().then(
+      take((config: LimitsConfig) => {
+        setFailover(config.failover);
+        setHasKey(config.hasKey);
+      }),
+      ignore,
+    );
+    const cancel = nilt?.prereq.onChange(take(setReady));
+    card.current?.focus();
+    return () => {
+      live.current = false;
+      cancel?.();
+    };
+  }, []);
+
+  function keepFocusInside(event: ReactKeyboardEvent<HTMLDivElement>): void {
+    if (event.key !== 'Tab' || !card.current) return;
+    const stops = [...card.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node.offsetParent !== null);
+    if (stops.length === 0) return;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === card.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+
+  async function saveLimits(nextFailover: boolean, key?: string): Promise<void> {
+    if (!nilt) return;
+    try {
+      const config = await (key === undefined ? nilt.limits.setConfig(nextFailover) : nilt.limits.setConfig(nextFailover, key));
+      if (!live.current) return;
+      setFailover(config.failover);
+      setHasKey(config.hasKey);
+      setKeyDraft('');
+      if (key) toast('key stored in the system keychain');
+      else if (key === '') toast('key forgotten');
+    } catch (error) {
+      toast(message(error) || 'the key could not be stored', { kind: 'error' });
+    }
+  }
+
+  async function connectUsage(): Promise<void> {
+    if (!nilt) return;
+    toast(connectUsageToast(IS_MAC));
+    try {
+      const next = await nilt.planUsage.retry();
+      if (live.current) setUsage(next);
+      if (next.claude.available) toast('Claude usage connected');
+      else toast('still no reading — is Claude Code signed in?', { kind: 'error' });
+    } catch {
+      toast('still no reading — is Claude Code signed in?', { kind: 'error' });
+    }
+  }
+
+  async function copyDiagnostics(): Promise<void> {
+    if (!nilt) return;
+    const log = await nilt.app.diagnostics().catch(() => '');
+    if (!log) {
+      toast('the log is empty or unreadable — nothing to copy');
+      return;
+    }
+    const copied = await nilt.app.copyText(diagnosticsText(version, PLATFORM, log)).catch(() => false);
+    if (copied) toast('diagnostics copied — paste them into your report');
+    else toast('could not copy', { kind: 'error' });
+  }
+
+  return (
+    <div
+      className="settings-scrim"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={card}
+        className="settings-card motion-rise"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="settings-title"
+        tabIndex={-1}
+        onKeyDown={keepFocusInside}
+      >
+        <header className="settings-head">
+          <h2 id="settings-title" className="settings-title">
+            Settings
+          </h2>
+        </header>
+
+        <div className="settings-body">
+          <section className="settings-group">
+            <h3 className="label">Agent engines</h3>
+            <p className="settings-line" data-line="engine-claude">
+              {engineCopy('Claude Code', ready?.claude, ready?.accounts?.claude)}
+            </p>
+            <p className="settings-line" data-line="engine-codex">
+              {engineCopy('Codex', ready?.codex, ready?.accounts?.codex)}
+            </p>
+            <p className="settings-note">
+              To switch accounts: use each CLI’s own logout/sign-in flow. nilt watches their local credentials and picks up the change on
+              its own.
+            </p>
+          </section>
+
+          <section className="settings-group">
+            <h3 className="label">Usage</h3>
+            <p className="settings-line" data-line="usage-claude">
+              {usageCopy('Claude Code', usage?.claude)}
+            </p>
+            <p className="settings-line" data-line="usage-codex">
+              {usageCopy('Codex', usage?.codex)}
+            </p>
+            {usage !== null && !usage.claude.available && (
+              <button type="button" className="button-quiet settings-action" onClick={() => void connectUsage()}>
+                connect Claude usage
+              </button>
+            )}
+            <p className="settings-note">
+              Both engines’ verified percentages sit side by side in the top strip and refresh every few minutes. Claude uses its own
+              sign-in against Anthropic’s usage endpoint. Codex supplies its snapshot through its local app-server, which keeps
+              ownership of the credential.
+            </p>
+          </section>
+
+          <section className="settings-group">
+            <h3 className="label">Updates</h3>
+            <button
+              type="button"
+              className="button-quiet settings-action"
+              onClick={() => {
+                nilt?.app.checkForUpdates();
+                toast('checking for updates');
+              }}
+            >
+              check for updates
+            </button>
+            <p className="settings-note">{updatesNote(PLATFORM)}</p>
+          </section>
+
+          <section className="settings-group">
+            <h3 className="label">When Claude runs out</h3>
+            <label className="settings-check">
+              <input type="checkbox" checked={failover} disabled={!hasKey} onChange={(event) => void saveLimits(event.target.checked)} />
+              <span>continue on my API key while the subscription rests</span>
+            </label>
+            <div className="settings-key">
+              <input
+                type="password"
+                className="settings-key-field"
+                value={keyDraft}
+                onChange={(event) => setKeyDraft(event.target.value)}
+                spellCheck={false}
+                autoComplete="off"
+                aria-label="your Anthropic API key"
+                placeholder={hasKey ? 'a key is stored — paste to replace' : `${KEY_PREFIX}…`}
+              />
+              <button type="button" className="button-quiet" disabled={keyDraft.trim() === ''} onClick={() => void saveLimits(failover, keyDraft.trim())}>
+                store
+              </button>
+              {hasKey && (
+                <button type="button" className="button-quiet" onClick={() => void saveLimits(false, '')}>
+                  forget
+                </button>
+              )}
+            </div>
+            <p className="settings-note">
+              Your own key, your own API billing — encrypted into the system keychain, never shown again, used only while a limit
+              holds. nilt never rotates accounts.
+            </p>
+          </section>
+
+          <section className="settings-group">
+            <h3 className="label">What nilt reads</h3>
+            <p className="settings-note">
+              Claude Code’s own session files in <code className="settings-path">{homePath('.claude/projects')}</code>, covering every
+              project on this machine. Read-only — nilt never writes to them, and nothing leaves your machine.
+            </p>
+            <p className="settings-note">{usageMeterNote(IS_MAC)}</p>
+            <p className="settings-note">
+              Codex usage comes from the installed CLI’s local app-server. nilt receives percentages and reset times, not the Codex
+              credential itself.
+            </p>
+          </section>
+
+          <div className="settings-about">
+            <span className="settings-version">nilt v{version}</span>
+            <button
+              type="button"
+              className="button-quiet"
+              title="copies nilt's own recent errors to your clipboard — nothing is sent"
+              onClick={() => void copyDiagnostics()}
+            >
+              copy diagnostics
+            </button>
+          </div>
+          <p className="settings-note settings-closing">
+            nilt keeps its own errors in a small local file so a bug report can carry them. It never leaves your machine and nothing
+            sends it — the button puts it on your clipboard, and what you do with it is yours.
+          </p>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+// The "start work" card: an agent on an existing project folder (its own tree
+// or a fresh worktree workspace), or a new project folder with git init.
+import { useEffect, useRef, useState } from 'react';
+import type { Autonomy } from '../../../../shared/agents.js';
+import type { Placement } from '../../../../shared/channels.js';
+import type { Engine } from '../../../../shared/session.js';
+import { TASK_MAX } from '../../../../shared/workspace.js';
+import { nilt } from '../../lib/bridge.js';
+import { blurOnEscape, isComposing } from '../../lib/keys.js';
+import { engineNote, placeNote, raiseReady, type RaiseKind } from './startWork.js';
+import { toast } from '../../lib/toast.js';
+import { EngineToggles, Toggle } from './Toggle.js';
+import './StartWork.css';
+
+const NAME_MAX = 80;
+
+export function RaiseCard({ onClose }: { onClose: () => void }) {
+  const [kind, setKind] = useState<RaiseKind>('existing');
+  const [name, setName] = useState('');
+  const [task, setTask] = useState('');
+  const [place, setPlace] = useState<Placement>('tree');
+  const [mode, setMode] = useState<Autonomy>('careful');
+  const [backend, setBackend] = useState<Engine>('claude');
+  const [codexReady, setCodexReady] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const nameField = useRef<HTMLInputElement | null>(null);
+  const taskField = useRef<HTMLTextAreaElement | null>(null);
+  const engine: Engine = codexReady ? backend : 'claude';
+  const ready = raiseReady(kind, name, task);
+
+  useEffect(() => {
+    let live = true;
+    nilt?.prereq.status().then(
+      (status) => {
+        if (live) setCodexReady(status.codex === 'ready');
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    (kind === 'new' ? nameField.current : taskField.current)?.focus();
+  }, [kind]);
+
+  const startWork = async () => {
+    if (!raiseReady(kind, name, task) || busyRef.current || !nilt) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const result =
+        kind === 'existing'
+          ? await nilt.workspace.openProject(task.trim(), mode, engine, place)
+          : await nilt.workspace.raiseProject(name.trim(), task.trim(), mode, engine);
+      if (result.ok) {
+        toast('agent started — watch the wall');
+        onClose();
+      } else if (result.error) toast(result.error, { kind: 'error' });
+    } catch {
+      toast('could not start the agent', { kind: 'error' });
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const fieldKeys = (event: React.KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (blurOnEscape(event)) return;
+    if (event.key === 'Enter' && !event.shiftKey && !isComposing(event.nativeEvent)) {
+      event.preventDefault();
+      void startWork();
+    }
+  };
+
+  return (
+    <div
+      className="start-card motion-rise"
+      role="dialog"
+      aria-label="start work"
+      onClick={(event) => event.stopPropagation()}
+      onPointerDown={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          event.nativeEvent.stopImmediatePropagation();
+          onClose();
+        }
+      }}
+    >
+      <div className="start-top">
+        <span className="start-title">start work</span>
+        <span className="label">
+          {kind === 'existing' ? 'choose a project folder, then its first task' : 'make a project folder, git init, then its first task'}
+        </span>
+      </div>
+      <div className="start-row">
+        <Toggle
+          options={[
+            ['existing project', kind === 'existing', () => (setKind('existing'), setPlace('tree'), setMode('careful'))],
+            ['new project', kind === 'new', () => (setKind('new'), setMode('auto'))],
+          ]}
+        />
+        <span className="start-note">{kind === 'existing' ? 'you choose the folder when you start' : 'you choose its parent'}</span>
+      </div>
+      {kind === 'new' && (
+        <input
+          ref={nameField}
+          className="start-name"
+          maxLength={NAME_MAX}
+          spellCheck={false}
+          placeholder="name — becomes the folder"
+          aria-label="project name"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          onKeyDown={fieldKeys}
+        />
+      )}
+      <textarea
+        ref={taskField}
+        className="start-task"
+        rows={3}
+        maxLength={TASK_MAX}
+        spellCheck={false}
+        placeholder="the first task…"
+        aria-label="the first task"
+        value={task}
+        onChange={(event) => setTask(event.target.value)}
+        onKeyDown={fieldKeys}
+      />
+      {kind === 'existing' && (
+        <div className="start-row">
+          <Toggle
+            options={[
+              ['on this tree', place === 'tree', () => (setPlace('tree'), setMode('careful'))],
+              ['in a workspace', place === 'workspace', () => (setPlace('workspace'), setMode('auto'))],
+            ]}
+          />
+          <span className="start-note">
+            {placeNote(place)}
+          </span>
+        </div>
+      )}
+      <div className="start-row">
+        <EngineToggles engine={engine} mode={mode} codexReady={codexReady} setMode={setMode} setBackend={setBackend} />
+        <span className="start-note">{engineNote(engine, mode)}</span>
+      </div>
+      <div className="start-foot">
+        <span className="start-note">{engine === 'codex' ? 'it will surface on the field as it works' : 'its questions land in the queue'}</span>
+        <button type="button" className="button-quiet" onClick={onClose}>
+          esc
+        </button>
+        <button type="button" className="button-primary" disabled={!ready || busy} onClick={() => void startWork()}>
+          {busy ? 'starting…' : kind === 'existing' ? 'choose folder & start' : 'create & start'}
+        </button>
+      </div>
+    </div>
+  );
+}
