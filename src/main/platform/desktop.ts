@@ -227,6 +227,11 @@ export interface PowerSaveBlocker {
   start(type: 'prevent-app-suspension'): number;
   stop(id: number): void;
   isStarted(id: number): boolean;
+  /**
+   * Settles once the blocker is known to hold (true) or to have failed (false).
+   * A shell whose start holds at once leaves it out.
+   */
+  whenRunning?(id: number): Promise<boolean>;
 }
 
 /**
