@@ -75,7 +75,10 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     handleRequest: (c, h) => registry.handleRequest(c, h),
     handleCommand: (c, h) => registry.handleCommand(c, h),
     showItemInFolder: (p) => void seen.revealed.push(p),
-    writeClipboardText: (t) => void seen.clipboard.push(t),
+    writeClipboardText: async (t) => {
+      seen.clipboard.push(t);
+      return !t.includes('refused');
+    },
     openExternal: (u) => void seen.opened.push(u),
     pickFolder: async (o) => {
       seen.pickers.push(o);
@@ -444,6 +447,7 @@ describe('app', () => {
   it.each([
     ['the empty string', '', true, ['']],
     ['a number', 5, false, []],
+    ['text the clipboard refused', 'refused', false, ['refused']],
   ])('copies %s', async (_name, text, answer, clipboard) => {
     const f = fixture([]);
     expect(await f.call('app.copyText', text)).toBe(answer);

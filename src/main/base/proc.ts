@@ -14,6 +14,12 @@ export interface RunOptions {
   /** Written to standard input, which is then closed; without it stdin is closed at once. */
   input?: string | Buffer;
   signal?: AbortSignal;
+  /**
+   * Settle when the program itself exits, not when its output closes: a program
+   * that leaves a helper behind holding our pipes (a clipboard owner) is done
+   * when it exits, and the helper is left alone.
+   */
+  untilExit?: boolean;
 }
 
 export interface RunResult {
@@ -136,6 +142,13 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       if (err.exceeded) kill();
     });
     child.on('close', (code, signal) => finish(code, signal));
+    if (options.untilExit) {
+      child.on('exit', (code, signal) => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code, signal);
+      });
+    }
 
     if (options.input !== undefined && child.stdin) {
       child.stdin.on('error', () => {

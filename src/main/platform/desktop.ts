@@ -334,8 +334,8 @@ export interface DesktopShell {
   openExternal(url: string): void;
   /** Shows the file or folder in the system file manager. */
   showItemInFolder(path: string): void;
-  /** Plain text onto the clipboard. */
-  writeClipboardText(text: string): void;
+  /** Plain text onto the clipboard; answers once the write is done, true when it worked. */
+  writeClipboardText(text: string): Promise<boolean>;
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly safeStorage: SafeStorage;
   /** Null where the shell has none (the loopback shell, unpackaged builds). */

@@ -439,8 +439,13 @@ export class ElectronShell implements DesktopShell {
   showItemInFolder(path: string): void {
     electronShell.showItemInFolder(path);
   }
-  writeClipboardText(text: string): void {
-    clipboard.writeText(text);
+  writeClipboardText(text: string): Promise<boolean> {
+    try {
+      clipboard.writeText(text);
+      return Promise.resolve(true);
+    } catch {
+      return Promise.resolve(false);
+    }
   }
 
   handleRequest(channel: ChannelName, handler: BridgeRequestHandler): void {

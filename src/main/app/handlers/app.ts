@@ -47,10 +47,9 @@ export function registerAppHandlers(bridge: Bridge, services: AppHandlerServices
     if (isKnownFolder(live.latest(), cwd) && isSafeCwd(cwd)) services.openTerminal(cwd);
   });
   bridge.request('app', 'version', () => shell.version);
-  bridge.request('app', 'copyText', (text) => {
+  bridge.request('app', 'copyText', async (text) => {
     if (typeof text !== 'string') return false;
-    shell.writeClipboardText(text);
-    return true;
+    return shell.writeClipboardText(text);
   });
   bridge.command('app', 'checkForUpdates', () => updater.checkForUpdatesNow());
   bridge.command('app', 'installUpdate', () => updater.installUpdateNow());

@@ -421,14 +421,19 @@ export class LoopbackShell implements DesktopShell {
     else startDetached(...openerParts(this.platform, dirname(path)), { baseEnv: this.env });
   }
 
-  writeClipboardText(text: string): void {
+  async writeClipboardText(text: string): Promise<boolean> {
     const tool = this.clipboardTool();
     if (tool) {
-      void runProcess(tool.file, tool.args, { input: text, baseEnv: this.env, timeoutMs: CLIPBOARD_TIMEOUT_MS });
-      return;
+      // xclip and wl-copy leave a helper that owns the selection: the write is
+      // done when the program itself exits.
+      const result = await runProcess(tool.file, tool.args, { input: text, baseEnv: this.env, timeoutMs: CLIPBOARD_TIMEOUT_MS, untilExit: true });
+      return result.ok;
     }
+    // Without a clipboard program the page writes it: done once a page has it.
     const window = this.getFocusedWindow() ?? this.getAllWindows()[0];
-    (window as LoopbackWindow | undefined)?.send({ t: 'shell', kind: 'clipboard', text });
+    if (!window) return false;
+    (window as LoopbackWindow).send({ t: 'shell', kind: 'clipboard', text });
+    return true;
   }
 
   private clipboardTool(): { file: string; args: string[] } | null {
