@@ -29,6 +29,42 @@ function coreDirections() {
   });
 }
 
+const PAGE = 'src/renderer/src';
+const PAGE_BASE = ['node:*', 'electron', '**/main/*', 'fs', 'path', 'child_process', 'os'];
+const FEATURES = ['app', 'screen', 'strip', 'wall', 'dock', 'start', 'settings'];
+/** What the main screen composes: each feature's one entry component. */
+const SCREEN_ENTRIES = { strip: 'WorkspaceStrip', wall: 'Panes', dock: 'Dock', start: ['RaiseCard', 'AgentForm'] };
+const others = (feature) => FEATURES.filter((other) => other !== feature).map((other) => `**/${other}/**`);
+/** Which page folders each page folder may not import (`app/` is the root and may import any). */
+const PAGE_FORBIDDEN = {
+  // Shared helpers never import features.
+  'lib/**': ['**/components/**'],
+  // The view model and the field know nothing of the components or the store; the field is one-way.
+  'observatory/*': ['**/components/**', '**/lib/**', '**/field/**'],
+  'observatory/field/**': ['**/components/**', '**/lib/**'],
+  // Small controls several features share: no feature of their own.
+  'components/controls/**': FEATURES.map((feature) => `**/${feature}/**`),
+  // The main screen composes the strip, the wall, the dock and the start forms, through their entries only.
+  'components/screen/**': [
+    '**/app/**',
+    '**/settings/**',
+    ...Object.entries(SCREEN_ENTRIES).flatMap(([feature, entries]) => [
+      `**/${feature}/**`,
+      ...[entries].flat().map((entry) => `!**/${feature}/${entry}.js`),
+    ]),
+  ],
+  ...Object.fromEntries(['strip', 'wall', 'dock', 'start', 'settings'].map((feature) => [`components/${feature}/**`, others(feature)])),
+};
+
+function pageDirections() {
+  return Object.entries(PAGE_FORBIDDEN).map(([folder, patterns]) => ({
+    files: [`${PAGE}/${folder}.ts`, `${PAGE}/${folder}.tsx`],
+    // Tests may reach across, as the core's do.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...PAGE_BASE, ...patterns] }] },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.bench-cache/**'] },
   js.configs.recommended,
@@ -56,7 +92,9 @@ export default tseslint.config(
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx', 'src/bridge/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', 'electron', '**/main/*', 'fs', 'path', 'child_process', 'os'] }],
+      'no-restricted-imports': ['error', { patterns: PAGE_BASE }],
     },
   },
+  // The page's folders: shared helpers import no feature, no feature another's files.
+  ...pageDirections(),
 );

@@ -1,6 +1,6 @@
 // One project's panel: the reading of one of its sessions with a composer, the
 // notes held for it and what keeps it waiting; or its working tree to commit.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DossierLine } from '../../../../shared/dossier.js';
 import type { HeldNote } from '../../../../shared/notes.js';
 import type { TeamSessionState } from '../../../../shared/team.js';
@@ -8,14 +8,13 @@ import { isWorkspaceCwd } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { blurOnEscape, FILE_MANAGER, isComposing } from '../../lib/keys.js';
 import { effortChoices, modelChoices, restoreDraft, turnChoice } from '../../lib/pane.js';
+import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
 import { toast } from '../../lib/toast.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
-import { AgentForm } from '../start/AgentForm.js';
 import { CopyTextButton } from '../controls/CopyTextButton.js';
 import { DockChanges } from './DockChanges.js';
 import { Markdown } from '../controls/Markdown.js';
-import type { PaneSend } from '../wall/Pane.js';
 import { ProjectTitle } from '../controls/ProjectTitle.js';
 import { QueuedNote } from '../controls/QueuedNote.js';
 import { TeamModeSelect } from '../controls/TeamModeSelect.js';
@@ -47,7 +46,7 @@ export function Dock({
   onClose,
   onTarget,
   onSend,
-  codexReady,
+  startForm,
   team,
 }: {
   over: boolean;
@@ -55,8 +54,9 @@ export function Dock({
   project: ProjectView;
   onClose: () => void;
   onTarget: (target: DockTarget) => void;
-  onSend: PaneSend;
-  codexReady: boolean;
+  onSend: Send;
+  /** The start form for a folder, composed by the screen. */
+  startForm: (cwd: string, onDone: () => void) => ReactNode;
   team: TeamSessionState | null;
 }) {
   const sessions = project.sessions;
@@ -385,7 +385,7 @@ export function Dock({
       )}
       {formOpen && (
         <div className="dock-form">
-          <AgentForm key={cwd} cwd={cwd} codexReady={codexReady} onDone={() => setFormOpen(false)} />
+          {startForm(cwd, () => setFormOpen(false))}
         </div>
       )}
       <footer className="dock-foot">

@@ -26,7 +26,7 @@ import {
 } from './closedSessions.js';
 import type { FieldHandle } from './field.js';
 import { clockText } from '../../lib/format.js';
-import { findLanded, heldResultToast, limitToast, readSurface, sessionStates, writeSurface, type Landed } from './mainScreen.js';
+import { findLanded, heldResultToast, limitToast, readSurface, sessionStates, writeSurface } from './mainScreen.js';
 import { makeSend, type Send } from '../../lib/send.js';
 import { shareModel, shareSnapshot } from './share.js';
 import { dismissToast, toast } from '../../lib/toast.js';
@@ -40,8 +40,9 @@ import { EmptyState } from './EmptyState.js';
 import { FieldPlates } from './FieldPlates.js';
 import { Dock, dockProject, type DockTarget } from '../dock/Dock.js';
 import { Panes } from '../wall/Panes.js';
+import { AgentForm } from '../start/AgentForm.js';
 import { RaiseCard } from '../start/RaiseCard.js';
-import { WorkspaceStrip } from '../strip/WorkspaceStrip.js';
+import { WorkspaceStrip, type Landed } from '../strip/WorkspaceStrip.js';
 import './Observatory.css';
 
 const CLOCK_MS = 30_000;
@@ -428,6 +429,12 @@ export function Observatory() {
     };
   }, [mayRest]);
 
+  const codexReady = ready?.codex === 'ready';
+  const startForm = useCallback(
+    (cwd: string, onDone: () => void) => <AgentForm key={cwd} cwd={cwd} codexReady={codexReady} onDone={onDone} />,
+    [codexReady],
+  );
+
   const toggleKeepAwake = () => {
     if (!nilt) return;
     nilt.power.set(!keepAwake).then(setKeepAwake, () => undefined);
@@ -468,7 +475,7 @@ export function Observatory() {
           closedCount={closedCount}
           liveSessionIds={liveSessionIds}
           onChanges={openChanges}
-          ready={ready}
+          startForm={startForm}
           team={team}
         />
       )}
@@ -498,7 +505,7 @@ export function Observatory() {
           onClose={closeDock}
           onTarget={setDockTarget}
           onSend={send}
-          codexReady={ready?.codex === 'ready'}
+          startForm={startForm}
           team={(dockSession && team.sessions[dockSession.id]) ?? null}
         />
       )}

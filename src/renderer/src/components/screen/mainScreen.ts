@@ -6,6 +6,7 @@ import type { PrereqStatus } from '../../../../shared/prereq.js';
 import { leafName } from '../../../../shared/pathfmt.js';
 import type { LiveSnapshot, SessionState } from '../../../../shared/session.js';
 import { fmtClock } from '../../lib/format.js';
+import type { Landed } from '../strip/WorkspaceStrip.js';
 
 export type Surface = 'field' | 'panes';
 export const SURFACE_KEY = 'nilt.surface';
@@ -54,11 +55,6 @@ export function heldResultToast(result: HeldNoteResult): { text: string; kind: '
   if (result.ok && result.warning) return { text: result.warning, kind: 'info' };
   if (result.ok) return { text: `held note sent — ${name} resumes`, kind: 'info' };
   return { text: `held note for ${name} failed: ${result.error || 'unknown'}`, kind: 'error' };
-}
-
-export interface Landed {
-  readonly name: string;
-  readonly words: string;
 }
 
 /** The first session that went from working to idle since the previous snapshot. */

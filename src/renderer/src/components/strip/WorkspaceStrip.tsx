@@ -8,7 +8,6 @@ import type { PlanUsage } from '../../../../shared/planUsage.js';
 import type { PrereqStatus } from '../../../../shared/prereq.js';
 import type { VercelState } from '../../../../shared/vercel.js';
 import { stripCompact } from '../../lib/format.js';
-import type { Landed } from '../screen/mainScreen.js';
 import { attentionText, countText, workingCount } from './stripText.js';
 import type { Surface } from '../../lib/uiStore.js';
 import type { ObservatoryModel } from '../../observatory/model.js';
@@ -16,6 +15,12 @@ import { EngineStrip } from './EngineStrip.js';
 import { GithubPill } from './GithubPill.js';
 import { VercelPill } from './VercelPill.js';
 import './WorkspaceStrip.css';
+
+/** A session that just went from working to idle, named on the strip for a while. */
+export interface Landed {
+  readonly name: string;
+  readonly words: string;
+}
 
 export interface WorkspaceStripProps {
   model: ObservatoryModel;

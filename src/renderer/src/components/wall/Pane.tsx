@@ -9,6 +9,7 @@ import type { ActionResult } from '../../../../shared/results.js';
 import { nilt } from '../../lib/bridge.js';
 import { blurOnEscape, isBareKey, isComposing, keycap } from '../../lib/keys.js';
 import { canClose, effortChoices, formatAgentAge, modelChoices, shownStatus, stateOf } from '../../lib/pane.js';
+import type { Send } from '../../lib/send.js';
 import { formatAbsolute, formatRelative } from '../../lib/status.js';
 import type { SessionTail } from '../../lib/tails.js';
 import type { PaneRow } from './wall.js';
@@ -24,7 +25,6 @@ export const MAX_COMPOSER_CHARS = 4000;
 const PINNED_WITHIN_PX = 24;
 const COMPOSER_MAX_PX = 120;
 
-export type PaneSend = (sessionId: string, cwd: string, text: string, model?: string, effort?: string) => Promise<ActionResult>;
 
 export interface PaneProps {
   readonly row: PaneRow;
@@ -47,7 +47,7 @@ export interface PaneProps {
   readonly onModel: (id: string, model: string) => void;
   readonly onEffort: (id: string, effort: string) => void;
   readonly bindInput: (id: string, input: HTMLTextAreaElement | null) => void;
-  readonly onSend: PaneSend;
+  readonly onSend: Send;
 }
 
 function activitySignature(tail: SessionTail, session: LiveSession): string {

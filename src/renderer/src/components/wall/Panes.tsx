@@ -1,21 +1,20 @@
 // The wall: every visible session as a pane, in a fixed order by folder and
 // id, laid out by the grid solver; keys move between panes and type into them.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chooseGrid, type PaneGrid } from '../../../../shared/grid.js';
 import type { HeldNote } from '../../../../shared/notes.js';
 import { shortPath } from '../../../../shared/pathfmt.js';
-import type { PrereqStatus } from '../../../../shared/prereq.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSnapshot } from '../../../../shared/team.js';
 import { nilt } from '../../lib/bridge.js';
 import { isModChord, keycap } from '../../lib/keys.js';
 import { restoreDraft } from '../../lib/pane.js';
+import type { Send } from '../../lib/send.js';
 import { EMPTY_TAIL, useTails } from '../../lib/tails.js';
 import { arrowTarget, bracketTarget, paneRows, pruneKept, treeLabel, type PaneRow } from './wall.js';
 import { getKept, setKept, withEntry } from './wallKept.js';
 import type { ObservatoryModel } from '../../observatory/model.js';
-import { AgentForm } from '../start/AgentForm.js';
-import { Pane, type PaneSend } from './Pane.js';
+import { Pane } from './Pane.js';
 import './Panes.css';
 
 export const GAP = 20;
@@ -29,12 +28,13 @@ export interface PanesProps {
   readonly blocked: boolean;
   readonly focusRequest: string | null;
   readonly onFocused: () => void;
-  readonly onSend: PaneSend;
+  readonly onSend: Send;
   readonly onClosePane: (session: LiveSession) => void;
   readonly closedCount: number;
   readonly liveSessionIds: readonly string[];
   readonly onChanges: (cwd: string, sessionId: string) => void;
-  readonly ready: PrereqStatus | null;
+  /** The start form for a folder, composed by the screen. */
+  readonly startForm: (cwd: string, onDone: () => void) => ReactNode;
   readonly team: TeamSnapshot;
 }
 
@@ -72,7 +72,7 @@ declare global {
 }
 
 export function Panes(props: PanesProps) {
-  const { model, blocked, focusRequest, onFocused, onSend, onClosePane, closedCount, liveSessionIds, onChanges, ready, team } = props;
+  const { model, blocked, focusRequest, onFocused, onSend, onClosePane, closedCount, liveSessionIds, onChanges, startForm, team } = props;
   // A row keeps its identity while its session and project do, so a pane
   // redraws only when its own data changes.
   const rowCache = useRef(new Map<string, PaneRow>());
@@ -329,7 +329,6 @@ export function Panes(props: PanesProps) {
 
   const keysHint = `${keycap('1–9')} · ⇥ field`;
   const keysHover = `${keycap('1–9')} jump · ${keycap('[')} / ${keycap(']')} step · arrows move · type to speak · Enter composes · Tab opens the field · ${keycap('⇧↩')} fills the wall`;
-  const codexReady = ready?.codex === 'ready';
 
   if (!hasRows) {
     return (
@@ -398,7 +397,7 @@ export function Panes(props: PanesProps) {
       </div>
       {current && formFor === current.p.cwd && (
         <div className="wall-form">
-          <AgentForm key={current.p.cwd} cwd={current.p.cwd} codexReady={codexReady} onDone={() => setFormFor(null)} />
+          {startForm(current.p.cwd, () => setFormFor(null))}
         </div>
       )}
       <footer className="wall-foot">
