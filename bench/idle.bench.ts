@@ -1,11 +1,14 @@
 // The headless core at rest, as `npm start -- --headless` runs it: 80 quiet
-// sessions over 63 project folders, first plain folders, then the same folders
-// as git repositories. Over a minute with nothing changing, the share of one
-// core its process and the children it reaped used, and its resident memory.
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// sessions over 63 project folders: plain folders, the same with 10 long-running
+// processes named claude on the machine, then the folders as git repositories
+// with no page and with one page connected. Over a minute with nothing changing,
+// the share of one core its process and the children it reaped used, and its
+// resident memory. NILT_BENCH_IDLE_CASES (a comma list of case names) picks cases.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { buildInto } from '../e2e/build.js';
 import { startProgram } from '../e2e/program.js';
 import { makeRepo, TEST_GIT_ENV } from '../test/repos.js';
@@ -68,20 +71,63 @@ function makeFixture(dir: string, repos: boolean): string {
   return transcripts;
 }
 
-async function startCore(dist: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+async function startCore(dist: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; address: string }> {
   const program = startProgram(dist, env);
-  await program.address;
-  return program.child;
+  return { child: program.child, address: await program.address };
 }
 
-async function idle(dist: string, repos: boolean): Promise<{ share: number; childShare: number; rssMiB: number; peakMiB: number }> {
+interface Case {
+  readonly repos: boolean;
+  /** Long-running processes named claude, each in one of the project folders. */
+  readonly claudes: number;
+  /** A page connected over the socket for the whole stretch. */
+  readonly page: boolean;
+}
+
+const CASES: ReadonlyArray<readonly [string, Case]> = [
+  ['plain_folders', { repos: false, claudes: 0, page: false }],
+  ['plain_folders_10_claude_processes', { repos: false, claudes: 10, page: false }],
+  ['git_repositories', { repos: true, claudes: 0, page: false }],
+  ['git_repositories_with_page', { repos: true, claudes: 0, page: true }],
+];
+
+/** Processes whose command line names claude, as a terminal session shows in the process table. */
+function startClaudes(dir: string, count: number): ChildProcess[] {
+  if (count === 0) return [];
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const program = join(bin, 'claude');
+  copyFileSync('/bin/sleep', program);
+  return Array.from({ length: count }, (_, i) =>
+    spawn(program, ['3600'], { cwd: join(dir, 'work', `project-${String(i).padStart(2, '0')}`), stdio: 'ignore' }),
+  );
+}
+
+/** Trades the printed address for the cookie and opens the page's socket, as the page does. */
+async function connectPage(address: string): Promise<WebSocket> {
+  const url = new URL(address);
+  const traded = await fetch(address, { redirect: 'manual' });
+  const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0];
+  if (cookie === '') throw new Error(`no cookie for ${address}: ${traded.status}`);
+  const socket = new WebSocket(`ws://${url.host}/__nilt/socket`, { headers: { Cookie: cookie, Origin: url.origin } });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+async function idle(dist: string, plan: Case): Promise<{ share: number; childShare: number; rssMiB: number; peakMiB: number }> {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-idle-bench-')));
   let child: ChildProcess | null = null;
+  let claudes: ChildProcess[] = [];
+  let page: WebSocket | null = null;
   try {
-    const transcripts = makeFixture(dir, repos);
+    const transcripts = makeFixture(dir, plan.repos);
+    claudes = startClaudes(dir, plan.claudes);
     mkdirSync(join(dir, 'home'), { recursive: true });
     mkdirSync(join(dir, 'codex'), { recursive: true });
-    child = await startCore(dist, {
+    const started = await startCore(dist, {
       PATH: process.env.PATH,
       HOME: join(dir, 'home'),
       SHELL: '/bin/sh',
@@ -90,6 +136,8 @@ async function idle(dist: string, repos: boolean): Promise<{ share: number; chil
       NILT_CODEX_DIR: join(dir, 'codex'),
       ...TEST_GIT_ENV,
     });
+    child = started.child;
+    if (plan.page) page = await connectPage(started.address);
     const pid = child.pid!;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const before = cpuSeconds(pid);
@@ -104,6 +152,8 @@ async function idle(dist: string, repos: boolean): Promise<{ share: number; chil
       peakMiB: memoryKiB(pid, 'VmHWM') / 1024,
     };
   } finally {
+    page?.close();
+    for (const claude of claudes) claude.kill('SIGKILL');
     if (child && child.exitCode === null) {
       const ended = new Promise((r) => child!.once('exit', r));
       child.kill('SIGTERM');
@@ -121,11 +171,12 @@ export default async function (): Promise<Figure[]> {
   const build = buildInto();
   try {
     const figures: Figure[] = [];
-    for (const [label, repos] of [
-      ['plain_folders', false],
-      ['git_repositories', true],
-    ] as const) {
-      const m = await idle(build.dist, repos);
+    const picked = (process.env.NILT_BENCH_IDLE_CASES ?? '').split(',').filter((name) => name !== '');
+    for (const [label, plan] of CASES) {
+      if (picked.length > 0 && !picked.includes(label)) continue;
+      const loadBefore = loadavg()[0];
+      const m = await idle(build.dist, plan);
+      figures.push({ name: `idle.${label}_load_average_1m`, value: round((loadBefore + loadavg()[0]) / 2), unit: 'load' });
       figures.push({ name: `idle.${label}_cpu_share_pct`, value: round(m.share), unit: '% of a core' });
       figures.push({ name: `idle.${label}_children_cpu_share_pct`, value: round(m.childShare), unit: '% of a core' });
       figures.push({ name: `idle.${label}_rss_mib`, value: round(m.rssMiB, 1), unit: 'MiB' });
