@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -8,6 +8,7 @@ import {
   cwdFromCommandLine,
   descendsFrom,
   heldFolders,
+  heldFromProc,
   newHeldCache,
   parentTable,
   splitCommandLine,
@@ -43,7 +44,7 @@ function scripted(answers: Record<string, RunResult>) {
 describe('heldFolders on POSIX', () => {
   it('gives an empty set and skips lsof when nothing matches', async () => {
     const { run, calls } = scripted({ pgrep: result('', 1) });
-    expect(await heldFolders({ platform: 'linux', run })).toEqual(new Set());
+    expect(await heldFolders({ platform: 'linux', run, fromProc: false })).toEqual(new Set());
     expect(calls.map((c) => c.file)).toEqual(['pgrep']);
   });
 
@@ -90,7 +91,7 @@ describe('heldFolders on POSIX', () => {
     await new Promise((r) => child.on('spawn', r));
     try {
       const { run, calls } = scripted({ pgrep: result(`${child.pid}\n1\n`), lsof: result('p1\nn/\n') });
-      expect(await heldFolders({ platform: 'linux', run })).toEqual(new Set(['/']));
+      expect(await heldFolders({ platform: 'linux', run, fromProc: false })).toEqual(new Set(['/']));
       expect(calls.map((c) => [c.file, c.args[2] ?? ''])).toEqual([
         ['pgrep', ''],
         ['lsof', '1'],
@@ -212,5 +213,90 @@ describe('heldFolders against real processes', () => {
     await new Promise((r) => child.on('spawn', r));
     const held = await heldFolders();
     expect(held.has(dir)).toBe(false);
+  });
+});
+
+describe('the process table against pgrep and lsof', () => {
+  // Orphaned processes (setsid -f), so that they are no descendants of the test,
+  // plus one child of the test; the pattern names this test's folder only, so
+  // that other processes on the machine and the cap of 40 leave the answer alone.
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-heldcmp-')));
+  const marker = root.slice(root.lastIndexOf('/') + 1);
+  const pattern = `${marker}.*(claude|codex)`;
+  const folder = (name: string) => {
+    const dir = join(root, name);
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const started: number[] = [];
+  const until = (done: () => boolean) =>
+    vi.waitFor(
+      () => {
+        if (!done()) throw new Error('not yet');
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+  let child: ReturnType<typeof spawn> | null = null;
+
+  async function orphan(cwd: string, script: string, ...args: string[]): Promise<number> {
+    const pidFile = join(root, `pid-${started.length}`);
+    const launcher = spawn('setsid', ['-f', 'sh', '-c', `echo $$ > "$0"; ${script}`, pidFile, ...args], { cwd, stdio: 'ignore' });
+    await new Promise((r) => launcher.on('close', r));
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    started.push(pid);
+    return pid;
+  }
+
+  const cmdline = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  beforeAll(async () => {
+    const bin = folder('bin');
+    for (const name of ['claude', 'codex', 'worker']) copyFileSync('/bin/sleep', join(bin, name));
+    const claude = await orphan(folder('app'), 'exec "$1" 120', join(bin, 'claude'));
+    const codex = await orphan(folder('with space'), 'exec "$1" 120', join(bin, 'codex'));
+    // A shell whose arguments name codex; its sleep child matches nothing.
+    await orphan(folder('shell'), 'sleep 120; :', join(root, 'codex-task'));
+    const worker = await orphan(folder('worker'), 'exec "$1" 120', join(bin, 'worker'));
+    for (const [pid, name] of [[claude, 'claude'], [codex, 'codex'], [worker, 'worker']] as const) {
+      await until(() => cmdline(pid).startsWith(join(bin, name)));
+    }
+    child = spawn(join(bin, 'claude'), ['120'], { cwd: folder('child'), stdio: 'ignore' });
+    await new Promise((r) => child!.on('spawn', r));
+  });
+
+  afterAll(() => {
+    child?.kill('SIGKILL');
+    for (const pid of started) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the core', process.pid, ['app', 'with space', 'shell']],
+    ['a process that started none of them', 1, ['app', 'with space', 'shell', 'child']],
+  ])('reads the same folders as pgrep and lsof, seen from %s', async (_label, selfPid, expected) => {
+    const deps = { platform: 'linux' as const, selfPid, pattern };
+    const fromTable = await heldFolders({ ...deps, fromProc: true });
+    const fromPrograms = await heldFolders({ ...deps, fromProc: false });
+    expect(fromTable).toEqual(fromPrograms);
+    expect([...fromTable].sort()).toEqual(expected.map((name) => join(root, name)).sort());
+  });
+
+  it('asks the programs where there is no process table', async () => {
+    expect(heldFromProc(join(root, 'no-table'), process.pid, pattern)).toBeNull();
+    const held = await heldFolders({ platform: 'linux', pattern, procRoot: join(root, 'no-table') });
+    expect(held).toEqual(new Set([join(root, 'app'), join(root, 'with space'), join(root, 'shell')]));
   });
 });

@@ -1,6 +1,6 @@
 // Which folders running claude and codex processes work in, so that a session still
 // open in a terminal can be flagged. Programs run from argument vectors only.
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, readSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { runProcess, type RunResult } from '../base/proc.js';
 
@@ -11,7 +11,9 @@ export const PROBE_MAX_OUTPUT_BYTES = 1024 * 1024;
 /** lsof is asked about this many processes at most. */
 export const MAX_PIDS = 40;
 
-const AGENT_PATTERN = '(claude|codex)';
+export const AGENT_PATTERN = '(claude|codex)';
+/** The most of a command line read from the process table, as a bounded read. */
+export const MAX_CMDLINE_BYTES = 64 * 1024;
 const WIN_QUERY =
   "Get-CimInstance Win32_Process | Where-Object { $_.Name -in 'claude.exe','codex.exe' } | Select-Object -ExpandProperty CommandLine";
 
@@ -33,6 +35,14 @@ export interface HeldDeps {
   selfPid?: number;
   /** Where the parents of processes are read without a spawn ("/proc" on Linux); null asks ps. */
   procRoot?: string | null;
+  /**
+   * Whether the processes and their folders are read from `procRoot` instead of
+   * starting pgrep and lsof; true on Linux unless given. Where the table cannot
+   * be read the programs are asked.
+   */
+  fromProc?: boolean;
+  /** The pattern a command line must match; `AGENT_PATTERN` unless given (tests narrow it). */
+  pattern?: string;
 }
 
 export function newHeldCache(): HeldCache {
@@ -74,15 +84,24 @@ function usableOutput(result: RunResult): string | null {
   return end < 0 ? '' : result.stdout.slice(0, end + 1);
 }
 
+function procRootOf(deps: HeldDeps): string | null {
+  return deps.procRoot !== undefined ? deps.procRoot : (deps.platform ?? process.platform) === 'linux' ? '/proc' : null;
+}
+
 export async function heldPosix(deps: HeldDeps = {}): Promise<Set<string>> {
+  const self = deps.selfPid ?? process.pid;
+  const procRoot = procRootOf(deps);
+  const fromProc = deps.fromProc ?? (deps.platform ?? process.platform) === 'linux';
+  if (fromProc && procRoot !== null) {
+    const read = heldFromProc(procRoot, self, deps.pattern ?? AGENT_PATTERN);
+    if (read !== null) return read;
+  }
   const run = deps.run ?? defaultRun;
   const held = new Set<string>();
-  const found = await run('pgrep', ['-f', AGENT_PATTERN]);
+  const found = await run('pgrep', ['-f', deps.pattern ?? AGENT_PATTERN]);
   if (!found.ok) return held;
-  const self = deps.selfPid ?? process.pid;
   let pids = nonEmptyLines(found.stdout).filter((line) => /^\d+$/.test(line) && Number(line) !== self);
   if (pids.length === 0) return held;
-  const procRoot = deps.procRoot !== undefined ? deps.procRoot : (deps.platform ?? process.platform) === 'linux' ? '/proc' : null;
   pids = await withoutDescendants(pids, self, run, procRoot);
   pids = pids.slice(0, MAX_PIDS);
   if (pids.length === 0) return held;
@@ -92,6 +111,80 @@ export async function heldPosix(deps: HeldDeps = {}): Promise<Set<string>> {
   for (const line of output.split('\n')) {
     const trimmed = line.replace(/\r$/, '');
     if (trimmed.startsWith('n/')) held.add(trimmed.slice(1));
+  }
+  return held;
+}
+
+/** Up to the buffer's length of a small kernel file; null when it cannot be read. */
+function readBounded(path: string, buffer: Buffer): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    let filled = 0;
+    while (filled < buffer.length) {
+      const got = readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (got === 0) break;
+      filled += got;
+    }
+    return buffer.subarray(0, filled);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The text pgrep -f matches: the arguments joined by spaces, or, for a process
+ * with no command line (a kernel thread, a zombie), its name.
+ */
+function matchedText(procRoot: string, pid: string, buffer: Buffer): string | null {
+  const cmdline = readBounded(join(procRoot, pid, 'cmdline'), buffer);
+  if (cmdline === null) return null;
+  let end = cmdline.length;
+  while (end > 0 && cmdline[end - 1] === 0) end -= 1;
+  if (end > 0) return cmdline.toString('utf8', 0, end).replaceAll('\0', ' ');
+  const comm = readBounded(join(procRoot, pid, 'comm'), buffer);
+  return comm === null ? null : comm.toString('utf8').replace(/\n$/, '');
+}
+
+/**
+ * The same answer as pgrep and lsof, read from the kernel's process table with no
+ * program started: the matching processes in id order, without ourselves and our
+ * descendants, the first `MAX_PIDS` of them, and the working folder of each.
+ * Null when the table cannot be read here.
+ */
+export function heldFromProc(procRoot: string, self: number, pattern: string = AGENT_PATTERN): Set<string> | null {
+  let names: string[];
+  try {
+    names = readdirSync(procRoot);
+  } catch {
+    return null;
+  }
+  if (procParent(procRoot, self) === null) return null;
+  const matcher = new RegExp(pattern);
+  const buffer = Buffer.allocUnsafe(MAX_CMDLINE_BYTES);
+  const pids = names
+    .filter((name) => /^\d+$/.test(name) && Number(name) !== self)
+    .map(Number)
+    .sort((a, b) => a - b)
+    .filter((pid) => {
+      const text = matchedText(procRoot, String(pid), buffer);
+      return text !== null && matcher.test(text);
+    });
+  const parents = procParents(procRoot, pids, self) ?? new Map<number, number>();
+  const held = new Set<string>();
+  for (const pid of pids.filter((pid) => !descendsFrom(pid, self, parents)).slice(0, MAX_PIDS)) {
+    try {
+      const folder = readlinkSync(join(procRoot, String(pid), 'cwd'));
+      if (folder.startsWith('/')) held.add(folder);
+    } catch {
+      /* gone, or not ours to read: lsof would not see it either */
+    }
   }
   return held;
 }
