@@ -338,7 +338,7 @@ export class Core {
       this.live.start();
       this.git.start();
       this.tail.start();
-      this.cancels.push(shell.onWindowFocus(() => void this.live.tick()));
+      this.cancels.push(shell.onWindowFocus(() => void this.live.focus()));
       this.cancels.push(shell.onWindowFocus(() => this.prereq.onFocus()));
       this.cancels.push(shell.onWindowFocus(() => void this.planUsage.tick(false)));
       this.cancels.push(shell.onWindowFocus(() => void this.vercel.tick()));

@@ -7,6 +7,7 @@ import { liveSession } from '../../../test/live.js';
 import {
   DiscoveryScanner,
   DiscoveryWatcher,
+  HELD_TTL_MS,
   isScratch,
   judgeSession,
   judgeState,
@@ -556,8 +557,31 @@ describe('DiscoveryWatcher', () => {
     const watcher = new DiscoveryWatcher(real, (s) => pushed.push(s));
     await watcher.tick();
     held = new Set([app]);
-    await watcher.tick();
+    // A window's focus reads the hold afresh.
+    await watcher.focus();
     expect(pushed).toHaveLength(1);
     expect(watcher.latest().sessions[0].heldByTerminal).toBe(true);
+  });
+
+  it('probes the terminal hold at most every 30 s, and at once on focus', async () => {
+    const app = project('app');
+    transcript('s', [agentSays(app, at(2 * MIN), 'done')], 2 * MIN);
+    let probes = 0;
+    const clock = { now: NOW };
+    const real = scanner({ probeHeld: true, held: async () => ((probes += 1), new Set([app])) }, clock);
+    const watcher = new DiscoveryWatcher(real, () => undefined);
+    const steps: Array<[string, () => Promise<unknown>, number]> = [
+      ['first scan', () => watcher.tick(), 1],
+      ['4 s later', () => ((clock.now += 4_000), watcher.tick()), 1],
+      ['29.9 s after the probe', () => ((clock.now += HELD_TTL_MS - 4_100), watcher.tick()), 1],
+      ['30 s after it', () => ((clock.now += 100), watcher.tick()), 2],
+      ['a window gains focus', () => watcher.focus(), 3],
+      ['the scan after it', () => ((clock.now += 4_000), watcher.tick()), 3],
+    ];
+    for (const [label, step, expected] of steps) {
+      await step();
+      expect([label, probes]).toEqual([label, expected]);
+      expect(watcher.latest().sessions[0].heldByTerminal).toBe(true);
+    }
   });
 });

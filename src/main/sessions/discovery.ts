@@ -60,6 +60,11 @@ export const PRESENCE_PROBE_MS = 1_500;
 export const IDENTITY_TTL_MS = 60_000;
 /** How long a scan waits on an identity read before it goes on with the last identity. */
 export const IDENTITY_WAIT_MS = 1_500;
+/**
+ * How long a terminal-hold answer is reused. The hold is no part of the watcher's
+ * signature, so a fresher probe would change nothing pushed between pushes.
+ */
+export const HELD_TTL_MS = 30_000;
 export const HOLDUP_PREFIX = 'likely a permission prompt — ';
 
 /** Changed transcripts read at once. */
@@ -228,6 +233,8 @@ export class DiscoveryScanner {
   private readonly options: ScannerOptions;
   private readonly usage: UsageTracker;
   private readonly heldCache: HeldCache = newHeldCache();
+  private held: { at: number; folders: Set<string> } | null = null;
+  private heldRead: Promise<Set<string>> | null = null;
   private readonly parsed = new Map<string, CachedFacts>();
   private readonly verdicts = new Map<string, Verdict>();
   private readonly probes = new Map<string, Promise<boolean>>();
@@ -441,13 +448,31 @@ export class DiscoveryScanner {
     }
   }
 
+  /** The next scan probes the terminal hold afresh (a window gained focus). */
+  expireHold(): void {
+    this.held = null;
+  }
+
+  /** The terminal hold, probed at most once per `HELD_TTL_MS`; one probe at a time. */
   private async heldSet(): Promise<Set<string>> {
     if (!this.probeHeld) return new Set();
-    try {
-      return this.options.held ? await this.options.held() : await heldFolders({ cache: this.heldCache });
-    } catch {
-      return new Set();
+    const at = this.now();
+    if (this.held && at - this.held.at < HELD_TTL_MS) return this.held.folders;
+    if (!this.heldRead) {
+      const read = (async () => {
+        try {
+          return this.options.held ? await this.options.held() : await heldFolders({ cache: this.heldCache });
+        } catch {
+          return new Set<string>();
+        }
+      })();
+      this.heldRead = read;
+      void read.then((folders) => {
+        if (this.heldRead === read) this.heldRead = null;
+        this.held = { at, folders };
+      });
     }
+    return this.heldRead;
   }
 
   /** Cached facts for unchanged files; bounded reads for the others. */
@@ -554,6 +579,8 @@ export class DiscoveryScanner {
 export interface Scanning {
   scan(): Promise<LiveSnapshot>;
   forgetPresence(cwd: string): void;
+  /** The next scan reads the terminal hold afresh. */
+  expireHold?(): void;
 }
 
 export const INTERVAL_MS = 4_000;
@@ -620,6 +647,12 @@ export class DiscoveryWatcher {
 
   forgetPresence(cwd: string): void {
     this.scanner.forgetPresence(cwd);
+  }
+
+  /** A window gained focus: a scan at once, with the terminal hold read afresh. */
+  focus(): Promise<LiveSnapshot> {
+    this.scanner.expireHold?.();
+    return this.tick();
   }
 
   start(): void {
