@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
 import type { ExeResolution } from '../platform/exe.js';
 import type { PrereqStatus } from '../../shared/prereq.js';
-import { codexAccountFrom, decodeJwtClaims, PrereqEngine, readClaudeAccount, type PrereqHost } from './prereq.js';
+import { codexAccountFrom, decodeJwtClaims, MISSING_RECHECK_MS, PrereqEngine, readClaudeAccount, type PrereqHost } from './prereq.js';
 
 const CREDENTIAL_VARS = ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_OAUTH_TOKEN', 'OPENAI_API_KEY', 'CODEX_ACCESS_TOKEN', 'CODEX_HOME'];
 
@@ -212,6 +212,33 @@ describe('publishing', () => {
     await expect.poll(() => [rechecks, seen.at(-1)?.claude]).toEqual([1, 'ready']);
     await new Promise((r) => setTimeout(r, 1000));
     expect([afterStart, rechecks, seen.at(-1)?.claude]).toEqual([1, 1, 'ready']);
+  });
+
+  it('asks the login shell again for a missing CLI every 5 minutes, and at once on focus and on request', async () => {
+    let clock = 0;
+    const looked: string[] = [];
+    const resolve = async (name: string): Promise<ExeResolution> => (looked.push(name), { kind: 'missing' });
+    const { engine } = setup([], {}, { resolve, now: () => clock, pollMs: 5, debounceMs: 0 });
+    let polls = 0;
+    const original = engine.recheck.bind(engine);
+    engine.recheck = (fresh?: boolean) => {
+      if (fresh === false) polls += 1;
+      return original(fresh);
+    };
+    await engine.start();
+    const steps: Array<[string, () => unknown, number]> = [
+      ['the start', () => undefined, 2],
+      ['three polls within 5 minutes', () => ((clock += MISSING_RECHECK_MS - 1), (polls = 0)), 2],
+      ['a poll 5 minutes on', () => ((clock += 1), (polls = 0)), 4],
+      ['a window gains focus', () => engine.onFocus(), 6],
+      ['the screens ask for a re-check', () => void engine.recheck(), 8],
+    ];
+    for (const [label, step, expected] of steps) {
+      step();
+      if (label.includes('poll')) await expect.poll(() => polls, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => [label, looked.length]).toEqual([label, expected]);
+    }
+    expect(new Set(looked)).toEqual(new Set(['claude', 'codex']));
   });
 
   it('does nothing after dispose', async () => {

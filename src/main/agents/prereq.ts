@@ -14,6 +14,11 @@ import { runProcess, type RunOptions, type RunResult } from '../base/proc.js';
 export const KEYCHAIN_PROBE_TIMEOUT_MS = 4_000;
 export const RECHECK_DEBOUNCE_MS = 400;
 export const POLL_MS = 30_000;
+/**
+ * How long the poll reuses a CLI found missing: asking again costs a login shell.
+ * A window's focus and a re-check the user asks for look again at once.
+ */
+export const MISSING_RECHECK_MS = 300_000;
 /** Where macOS keeps its keychain tool. */
 export const SECURITY_PATH = '/usr/bin/security';
 const OPENAI_AUTH_NAMESPACE = /^https?:\/\/api\.openai\.com\/auth$/;
@@ -33,6 +38,7 @@ export interface PrereqHost {
   securityPath?: string;
   pollMs?: number;
   debounceMs?: number;
+  now?: () => number;
 }
 
 /** The claims of a JSON Web Token, unchecked (they only label the account), or null. */
@@ -123,6 +129,8 @@ export class PrereqEngine {
   private applied = 0;
   // ~/.claude.json can be megabytes: parse it again only when it changed.
   private claudeJsonCache: { mtimeMs: number; size: number; email: string | null } | null = null;
+  /** CLIs the lookup did not find, and when. */
+  private readonly notFound = new Map<string, { at: number; answer: ExeResolution }>();
 
   constructor(private readonly host: PrereqHost = {}) {}
 
@@ -149,12 +157,16 @@ export class PrereqEngine {
     };
   }
 
-  /** Probes both engines; stores and publishes a changed result unless a later probe has already answered. */
-  async recheck(): Promise<PrereqStatus> {
+  /**
+   * Probes both engines; stores and publishes a changed result unless a later probe
+   * has already answered. Only a `fresh` re-check looks again for a CLI found
+   * missing within `MISSING_RECHECK_MS`.
+   */
+  async recheck(fresh = true): Promise<PrereqStatus> {
     const ticket = ++this.started;
     let next: PrereqStatus;
     try {
-      next = await this.probe();
+      next = await this.probe(fresh);
     } catch {
       return this.status;
     }
@@ -210,21 +222,28 @@ export class PrereqEngine {
   private schedulePoll(): void {
     if (this.disposed || this.pollTimer !== null) return;
     this.pollTimer = setTimeout(async () => {
-      await this.recheck();
+      await this.recheck(false);
       this.pollTimer = null;
       this.schedulePoll();
     }, this.host.pollMs ?? POLL_MS);
     this.pollTimer.unref();
   }
 
-  private resolve(name: string): Promise<ExeResolution> {
-    if (this.host.resolve) return this.host.resolve(name);
-    return resolveExe(name, { env: this.host.env, home: this.host.home, ...this.host.exeHost });
+  private async resolve(name: string, fresh: boolean): Promise<ExeResolution> {
+    const now = (this.host.now ?? Date.now)();
+    const known = this.notFound.get(name);
+    if (!fresh && known && now - known.at < MISSING_RECHECK_MS) return known.answer;
+    const answer = this.host.resolve
+      ? await this.host.resolve(name)
+      : await resolveExe(name, { env: this.host.env, home: this.host.home, ...this.host.exeHost });
+    if (answer.kind === 'found') this.notFound.delete(name);
+    else this.notFound.set(name, { at: now, answer });
+    return answer;
   }
 
-  private async probe(): Promise<PrereqStatus> {
-    const claude = await this.claudeState();
-    const codex = await this.codexState();
+  private async probe(fresh: boolean): Promise<PrereqStatus> {
+    const claude = await this.claudeState(fresh);
+    const codex = await this.codexState(fresh);
     const accounts: { claude?: EngineAccount; codex?: EngineAccount } = {};
     if (claude === 'ready') {
       const account = await this.claudeAccount();
@@ -237,8 +256,8 @@ export class PrereqEngine {
     return accounts.claude || accounts.codex ? { claude, codex, accounts } : { claude, codex };
   }
 
-  private async claudeState(): Promise<PrereqState> {
-    const found = await this.resolve('claude');
+  private async claudeState(fresh: boolean): Promise<PrereqState> {
+    const found = await this.resolve('claude', fresh);
     if (found.kind !== 'found') return found.kind;
     return (await this.claudeSignedIn()) ? 'ready' : 'unauthed';
   }
@@ -283,8 +302,8 @@ export class PrereqEngine {
     return email;
   }
 
-  private async codexState(): Promise<PrereqState> {
-    const found = await this.resolve('codex');
+  private async codexState(fresh: boolean): Promise<PrereqState> {
+    const found = await this.resolve('codex', fresh);
     if (found.kind !== 'found') return found.kind;
     return (await this.codexAccount()) !== null ? 'ready' : 'unauthed';
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { diffFor } from './gitReview.js';
@@ -48,11 +48,21 @@ describe('the attr.tree canary', () => {
 });
 
 describe('screening', () => {
-  it('does not cache a folder outside any repository', async () => {
-    const dir = scratch.dir();
-    const git = runner({ now: () => 1000 });
+  it.each([
+    ['the walk rules it out', () => scratch.dir()],
+    ['git says so', () => new Repo(scratch.dir()).write('.git', 'gitdir: /nowhere\n').dir],
+  ])('keeps a folder outside any repository for 60 s when %s, as the other verdicts', async (_how, layout) => {
+    const dir = layout();
+    let clock = 1000;
+    let runs = 0;
+    const git = runner({ now: () => clock, attrTree: async () => true, gitPath: () => (runs++, 'git') });
     expect(await git.canObserve(dir)).toBe('not-a-repo');
+    const asked = runs;
+    rmSync(join(dir, '.git'), { force: true });
     makeRepo(dir);
+    clock += SCREEN_TTL_MS - 1;
+    expect([await git.canObserve(dir), await git.statusFor(dir), runs]).toEqual(['not-a-repo', { ok: true, value: NOT_A_REPO }, asked]);
+    clock += 1;
     expect(await git.canObserve(dir)).toBe('ok');
   });
 
@@ -202,12 +212,16 @@ describe('the not-a-repository shortcut', () => {
     const plain = scratch.dir();
     const queried: string[] = [];
     let runs = 0;
+    let clock = 0;
     const git = runner({
       attrTree: async () => true,
       gitPath: () => (runs++, 'git'),
       levelMarked: (level) => (queried.push(level), new Promise<boolean>(() => undefined)),
+      now: () => clock,
     });
     const verdicts = await Promise.all([git.canObserve(repo.dir), git.canObserve(plain), git.canObserve(plain)]);
+    // Past the kept verdict, the walk is asked again and the hung level is not queried twice.
+    clock += SCREEN_TTL_MS;
     const again = await git.canObserve(plain);
     expect({ verdicts, again, runs, queried }).toEqual({
       verdicts: ['ok', 'not-a-repo', 'not-a-repo'],

@@ -108,7 +108,7 @@ export interface GitRunnerOptions {
 
 interface ScreenEntry {
   readonly at: number;
-  readonly verdict: Exclude<ScreenVerdict, 'not-a-repo'>;
+  readonly verdict: ScreenVerdict;
 }
 
 export interface RunOpts {
@@ -190,6 +190,7 @@ export class GitRunner {
    * and a hung folder is queried once however many polls ask.
    */
   private readonly inFlight = new Map<string, Promise<boolean>>();
+  private merged: { path: string | undefined; env: NodeJS.ProcessEnv } | null = null;
 
   constructor(options: GitRunnerOptions = {}) {
     const nul = options.nullDevice ?? nullDevice();
@@ -229,7 +230,7 @@ export class GitRunner {
       };
     }
     const result = await runProcess(file, ['-C', folder, ...(opts.options ?? this.readSafe), ...args], {
-      env: this.env,
+      baseEnv: this.mergedEnv(),
       timeoutMs,
       maxStdoutBytes: GIT_MAX_STDOUT_BYTES,
     });
@@ -240,7 +241,13 @@ export class GitRunner {
   async canObserve(folder: string): Promise<ScreenVerdict> {
     const cached = this.pollable.get(folder);
     if (cached && this.now() - cached.at < SCREEN_TTL_MS) return cached.verdict;
-    if (!(await this.mayHoldRepository(folder))) return 'not-a-repo';
+    const verdict = (await this.mayHoldRepository(folder)) ? await this.screen(folder) : 'not-a-repo';
+    this.pollable.set(folder, { at: this.now(), verdict });
+    return verdict;
+  }
+
+  /** The verdict on a folder the walk could not rule out. */
+  private async screen(folder: string): Promise<ScreenVerdict> {
     const dirs = await this.git(folder, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir']);
     if (!dirs.ok) return 'not-a-repo';
     const folders = [
@@ -258,13 +265,22 @@ export class GitRunner {
     if (verdict === 'ok' && !(await this.attrTreeHonoured()) && (await this.definesDrivers(folder))) {
       verdict = 'screened';
     }
-    this.pollable.set(folder, { at: this.now(), verdict });
     return verdict;
+  }
+
+  /**
+   * The environment of every git run, merged once: only the process's PATH
+   * changes while it runs (the PATH repair), and a change makes it anew.
+   */
+  private mergedEnv(): NodeJS.ProcessEnv {
+    const path = process.env.PATH;
+    if (this.merged === null || this.merged.path !== path) this.merged = { path, env: mergeEnv(process.env, this.env) };
+    return this.merged.env;
   }
 
   /** The walk for a repository, bounded: past its deadline git is asked. */
   private async mayHoldRepository(folder: string): Promise<boolean> {
-    const env = mergeEnv(process.env, this.env);
+    const env = this.mergedEnv();
     const walk = this.shared(`walk\0${folder}`, () =>
       mayHoldRepository(folder, env, (level) => this.shared(`level\0${level}`, () => this.marked(level))),
     );
