@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GitRunner } from './git.js';
-import { assembleReview, commitAll, diffFor } from './gitReview.js';
+import { assembleReview, commitAll, commitFailureWords, diffFor } from './gitReview.js';
 import { STALE_REVIEW_ERROR, type GitReview } from '../../shared/git.js';
 import { Repo, Scratch, TEST_GIT_ENV, gitSync, lines, makeRepo } from '../../../test/repos.js';
 
@@ -173,6 +173,21 @@ describe('diffFor', () => {
   });
 });
 
+describe('commitFailureWords', () => {
+  it.each([
+    [
+      'a missing identity, from its first line',
+      'Author identity unknown\n\n*** Please tell me who you are.\n\nRun\n\n  git config --global user.email "you@example.com"\n\nfatal: unable to auto-detect email address',
+      'Author identity unknown *** Please tell me who you are. Run git config --global user.email "you@example.com" fatal: unable to auto-detect email address',
+    ],
+    ['hook output before git’s fatal line', 'lint: 3 problems\nsee above\nfatal: cannot lock ref', 'fatal: cannot lock ref'],
+    ['a hook’s own words, its last two lines', 'first\nsecond\nthird line', 'second third line'],
+    ['a long message, cut to 300', `error: ${'x'.repeat(400)}`, `error: ${'x'.repeat(293)}`],
+  ])('%s', (_name, message, words) => {
+    expect(commitFailureWords(message)).toBe(words);
+  });
+});
+
 describe('assembleReview', () => {
   it('shows a file that vanished or could not be read without its content', () => {
     const built = assembleReview('abc', Buffer.alloc(0), [{ kind: 'unreadable', path: 'gone\n.txt', size: 3, mtimeMs: 1.5 }]);
@@ -235,6 +250,24 @@ describe('commitAll', () => {
     repo.write('a.txt', 'b\n');
     const { fingerprint } = await review(repo.dir);
     expect(await commitAll(git(), repo.dir, 'm', fingerprint)).toEqual({ ok: false, error: 'second third line' });
+  });
+
+  it('leaves the index as it was when the commit fails for want of an identity, so the retry commits', async () => {
+    const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    repo.write('a.txt', 'a2\n').write('b.txt', 'b2\n').write('new.txt', 'new\n');
+    repo.git('add', 'a.txt');
+    const { fingerprint } = await review(repo.dir);
+    const home = scratch.dir('nilt-home-');
+    const anonymous = new GitRunner({
+      env: { GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1', HOME: home, EMAIL: undefined, GIT_AUTHOR_NAME: undefined, GIT_AUTHOR_EMAIL: undefined, GIT_COMMITTER_NAME: undefined, GIT_COMMITTER_EMAIL: undefined },
+    });
+    const failed = await commitAll(anonymous, repo.dir, 'ship it', fingerprint);
+    expect(failed.ok).toBe(false);
+    const error = failed.ok ? '' : failed.error;
+    expect([error.startsWith('Author identity unknown *** Please tell me who you are. Run git config --global user.email'), error.includes('Omit --global'), error.length <= 300]).toEqual([true, true, true]);
+    expect([repo.staged(), (await review(repo.dir)).fingerprint]).toEqual([['a.txt'], fingerprint]);
+    expect((await commitAll(git(), repo.dir, 'ship it', fingerprint)).ok).toBe(true);
+    expect([repo.subject(), repo.git('status', '--porcelain')]).toEqual(['ship it', '']);
   });
 
   it('answers git’s words when there is nothing to commit, without a fingerprint', async () => {

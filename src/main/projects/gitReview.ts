@@ -206,16 +206,40 @@ export async function commitAll(
     if (review.fingerprint !== fingerprint) return { ok: false, error: STALE_REVIEW_ERROR };
   }
   const write = { timeoutMs: COMMIT_TIMEOUT_MS, options: runner.writeSafe };
+  // The index as it was, so a failed attempt leaves it so: staging everything
+  // would otherwise change the tree the user reviewed, and the retry would be refused.
+  const saved = await runner.git(folder, ['write-tree'], write);
+  const restore = async (failure: string) => {
+    if (saved.ok) await runner.git(folder, ['read-tree', saved.stdout.trim()], write);
+    return commitFailure(failure);
+  };
   const staged = await runner.git(folder, ['add', '-A'], write);
-  if (!staged.ok) return commitFailure(staged.message);
+  if (!staged.ok) return restore(staged.message);
   const committed = await runner.git(folder, ['commit', '-m', text], write);
-  if (!committed.ok) return commitFailure(committed.message);
+  if (!committed.ok) return restore(committed.message);
   const head = await runner.git(folder, ['rev-parse', '--short', 'HEAD']);
   if (!head.ok) return commitFailure(head.message);
   return { ok: true, sha: head.stdout.trim() };
 }
 
+/** Lines with which git says what failed; the rest of its message explains it. */
+const FAILURE_HEAD = /^(fatal:|error:|(Author|Committer) identity unknown)/;
+
+/**
+ * The words shown for a failed commit: git's message from its first line that
+ * says what failed, lines joined, cut to 300 characters; without such a line
+ * (a hook's own output) its last two lines.
+ */
+export function commitFailureWords(message: string): string {
+  const lines = message
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const first = lines.findIndex((line) => FAILURE_HEAD.test(line));
+  return first < 0 ? lastLines(message, 2, 300) : cutUnits(lines.slice(first).join(' '), 300);
+}
+
 function commitFailure(message: string): CommitResult {
-  const words = lastLines(message, 2, 300);
+  const words = commitFailureWords(message);
   return { ok: false, error: words === '' ? 'git failed' : words };
 }
