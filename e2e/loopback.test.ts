@@ -1,6 +1,6 @@
 // The loopback shell in a real browser: the page, the bridge and the window's
 // own channel, with a small handler table of the test's own.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { LoopbackShell } from '../src/main/app/loopback/shell.js';
 import { decodePng } from '../src/main/app/loopback/images.js';
 import { chromiumPath, launchChromium } from './browser.js';
 import { buildInto } from './build.js';
+import { canActAsNobody, pollProcAsNobody } from '../test/otherUser.js';
 
 let browser: Browser;
 let build: ReturnType<typeof buildInto>;
@@ -237,6 +238,10 @@ describe('the socket in the browser', () => {
 describe('the app window', () => {
   it('starts a Chromium app window on its own profile and ends it on close', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nilt-window-'));
+    chmodSync(dir, 0o755);
+    // Another local user watches every command line and environment while the window starts.
+    const watcher = canActAsNobody() ? pollProcAsNobody() : null;
+    cleanups.push(() => watcher?.stop());
     // The browser may still be writing its profile as it exits.
     cleanups.push(() => removeWhenSettled(dir));
     // The setting names a wrapper that runs the real Chromium without a screen.
@@ -245,6 +250,7 @@ describe('the app window', () => {
     writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${chromiumPath()}' --headless=new --disable-gpu "$@"\n`);
     chmodSync(wrapper, 0o755);
     const data = join(dir, 'data');
+    const addresses: string[] = [];
     const shell = new LoopbackShell({
       pageDir: join(build.dist, 'renderer'),
       version: '1.0.0',
@@ -252,6 +258,7 @@ describe('the app window', () => {
       env: { PATH: '/usr/bin:/bin', HOME: dir, DISPLAY: ':404', NILT_BROWSER: wrapper, NILT_USER_DATA: data },
       platform: 'linux',
       print: () => undefined,
+      onAddress: (address) => addresses.push(address),
       exitProcess: () => undefined,
     });
     await shell.whenReady();
@@ -273,8 +280,18 @@ describe('the app window', () => {
     await expect.poll(() => events, { timeout: 30_000 }).toEqual(['did-finish-load', 'ready-to-show']);
     const args = readFileSync(argsFile, 'utf8').split('\n');
     expect(args).toEqual(expect.arrayContaining([`--user-data-dir=${join(data, 'browser-profile')}`, '--start-maximized', '--window-size=1100,700']));
-    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/__nilt\/auth\?code=/);
+    // The browser opens a page in the data folder, which posts the code: no command line carries it.
+    expect(args.find((a) => a.startsWith('--app='))).toMatch(new RegExp(`^--app=file://${join(data, 'launch')}/open-[0-9a-f]+\\.html$`));
+    const code = new URL(addresses[0]).searchParams.get('code')!;
+    expect(code.length).toBeGreaterThan(20);
+    expect(args.join(' ')).not.toContain(code);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // Used, the page is gone.
+    await expect.poll(() => readdirSync(join(data, 'launch'))).toEqual([]);
+    if (watcher) {
+      expect(watcher.seen.some((line) => line.startsWith('cmdline') && line.includes(`--user-data-dir=${join(data, 'browser-profile')}`))).toBe(true);
+      expect(watcher.seen.filter((line) => line.includes(code))).toEqual([]);
+    }
     expect(shell.screen.getPrimaryDisplay().workArea.width).toBeGreaterThan(0);
     window.close();
     expect(events.at(-1)).toBe('closed');

@@ -46,7 +46,7 @@ export function findBrowser(env: NodeJS.ProcessEnv, isExecutable = isExecutableF
 }
 
 export interface BrowserLaunch {
-  /** The one-time address the window opens. */
+  /** What the window opens first: the launch page, never an address with its code. */
   url: string;
   profileDir: string;
   /** Normal bounds; without a position the window manager places it. */

@@ -17,7 +17,7 @@ interface Reply {
   body: string;
 }
 
-function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<Reply> {
   return new Promise((done, fail) => {
     const req = httpRequest({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
@@ -25,7 +25,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
     });
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -34,7 +34,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function fixture(options: { now?: () => number } = {}) {
+async function fixture(options: { now?: () => number; onCodeUsed?: (code: string) => void } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'nilt-server-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const root = join(dir, 'page');
@@ -53,6 +53,7 @@ async function fixture(options: { now?: () => number } = {}) {
     values: { 'app.platform': 'linux', 'app.neverRest': false },
     onConnection: (c) => connections.push(c),
     now: options.now,
+    onCodeUsed: options.onCodeUsed,
   });
   const port = await server.start();
   cleanups.push(() => server.stop());
@@ -225,5 +226,31 @@ describe('the socket', () => {
     for (const request of pending) await expect(request).rejects.toThrow(CONNECTION_LOST);
     // And a request made after the drop fails at once.
     await expect(nilt.prereq.status()).rejects.toThrow(CONNECTION_LOST);
+  });
+});
+
+describe('a code posted by the launch page', () => {
+  it.each([
+    ['the issued code', (code: string) => `code=${code}`, 200],
+    ['a code never issued', () => 'code=nope', 403],
+    ['no code', () => 'other=1', 403],
+    ['a form over the size cap', (code: string) => `code=${code}&pad=${'x'.repeat(4096)}`, 413],
+  ])('%s', async (_name, form, status) => {
+    const { server, port } = await fixture();
+    const { code, action } = server.issueCode();
+    const reply = await get(port, new URL(action).pathname, { 'content-type': 'application/x-www-form-urlencoded' }, 'POST', form(code));
+    expect(reply.status).toBe(status);
+    expect(reply.headers['set-cookie'] !== undefined).toBe(status === 200);
+  });
+
+  it('answers with a page that moves on by itself, and the code is spent', async () => {
+    const used: string[] = [];
+    const { server, port } = await fixture({ onCodeUsed: (code) => used.push(code) });
+    const { code, action } = server.issueCode();
+    const path = new URL(action).pathname;
+    const reply = await get(port, path, {}, 'POST', `code=${code}`);
+    expect(reply.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(used).toEqual([code]);
+    expect((await get(port, path, {}, 'POST', `code=${code}`)).body).toBe('this address was already used');
   });
 });

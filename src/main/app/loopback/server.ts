@@ -28,6 +28,8 @@ export const CODE_TTL_MS = 120_000;
 export const ADDRESS_USED = 'this address was already used';
 export const ADDRESS_EXPIRED = 'this address has expired — start nilt again for a fresh one';
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** A posted code is a short form; anything longer is refused unread. */
+export const MAX_CODE_FORM_BYTES = 1024;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -105,6 +107,8 @@ export interface LoopbackServerOptions {
   onConnection?(connection: PageConnection): void;
   /** A frame from the page was dropped (said once per socket). */
   onBadFrame?(why: string): void;
+  /** A code was traded for the cookie. */
+  onCodeUsed?(code: string): void;
   now?: () => number;
 }
 
@@ -158,9 +162,17 @@ export class LoopbackServer {
 
   /** A fresh one-time address for a window: the code is void once traded or after CODE_TTL_MS. */
   issueAddress(): string {
+    return this.issueCode().address;
+  }
+
+  /**
+   * A fresh one-time code, with the address that carries it and the address a
+   * form posts it to (for a browser that must not see it on its command line).
+   */
+  issueCode(): { code: string; address: string; action: string } {
     const code = randomBytes(24).toString('base64url');
     this.codes.set(code, { expires: this.now() + CODE_TTL_MS, used: false });
-    return `${this.origin}${AUTH_PATH}?code=${code}`;
+    return { code, address: `${this.origin}${AUTH_PATH}?code=${code}`, action: `${this.origin}${AUTH_PATH}` };
   }
 
   async stop(): Promise<void> {
@@ -209,14 +221,15 @@ export class LoopbackServer {
 
   private serve(request: IncomingMessage, response: ServerResponse): void {
     if (request.headers.host !== this.host) return this.refuse(response, 403, 'forbidden');
-    if (request.method !== 'GET' && request.method !== 'HEAD') return this.refuse(response, 405, 'method not allowed');
     let url: URL;
     try {
       url = new URL(request.url ?? '/', this.origin);
     } catch {
       return this.refuse(response, 400, 'bad request');
     }
-    if (url.pathname === AUTH_PATH) return this.trade(url, response);
+    if (request.method === 'POST' && url.pathname === AUTH_PATH) return this.tradePosted(request, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return this.refuse(response, 405, 'method not allowed');
+    if (url.pathname === AUTH_PATH) return this.trade(url.searchParams.get('code') ?? '', response, false);
     if (!this.hasCookie(request)) return this.refuse(response, 403, 'forbidden');
 
     const file = this.resolveFile(url.pathname);
@@ -239,20 +252,54 @@ export class LoopbackServer {
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 
-  private trade(url: URL, response: ServerResponse): void {
-    const code = url.searchParams.get('code') ?? '';
+  /** The code in a small posted form (the launch page's). */
+  private tradePosted(request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    request.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > MAX_CODE_FORM_BYTES) {
+        refused = true;
+        this.refuse(response, 413, 'too large');
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (refused) return;
+      const code = new URLSearchParams(Buffer.concat(chunks).toString('utf8')).get('code') ?? '';
+      this.trade(code, response, true);
+    });
+    request.on('error', () => undefined);
+  }
+
+  private trade(code: string, response: ServerResponse, posted: boolean): void {
     this.sweepCodes();
     // A code no longer known is one whose time ran out (or one never issued).
     const entry = this.codes.get(code);
     if (entry === undefined) return this.refuse(response, 403, ADDRESS_EXPIRED);
     if (entry.used) return this.refuse(response, 403, ADDRESS_USED);
     entry.used = true;
-    response.writeHead(303, {
+    this.options.onCodeUsed?.(code);
+    const cookie = `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+    if (!posted) {
+      response.writeHead(303, { ...this.baseHeaders(), 'Set-Cookie': cookie, Location: '/' });
+      response.end();
+      return;
+    }
+    // The form came from a file page: a redirect would still count as that page's
+    // navigation and go without the strict cookie, so our own page moves on.
+    const body = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>nilt</title>\n';
+    response.writeHead(200, {
       ...this.baseHeaders(),
-      'Set-Cookie': `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
-      Location: '/',
+      'Set-Cookie': cookie,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
     });
-    response.end();
+    response.end(body);
   }
 
   private sweepCodes(): void {

@@ -40,7 +40,8 @@ import { InstanceLock, type SecondStartAnswer } from './instance.js';
 import { InhibitPowerSaveBlocker } from './power.js';
 import { BridgeRegistry } from '../registry.js';
 import { FileSafeStorage } from './safeStorage.js';
-import { LoopbackServer, type PageConnection } from './server.js';
+import { removeLaunchPage, sweepLaunchPages, writeLaunchPage } from './launchPage.js';
+import { CODE_TTL_MS, LoopbackServer, type PageConnection } from './server.js';
 import { CLOSE_GRACE_MS, LoopbackWindow, type WindowHost } from './window.js';
 
 /** The command-line switch (or NILT_HEADLESS=1) that opens no window and only prints the address. */
@@ -121,6 +122,8 @@ export class LoopbackShell implements DesktopShell {
   private ready: Promise<void> | null = null;
   private readonly windows: LoopbackWindow[] = [];
   private readonly browsers = new Map<number, DetachedRun & { alive: boolean }>();
+  /** The launch page of every code not yet used, removed once it is used or expires. */
+  private readonly launchPages = new Map<string, { path: string; timer: NodeJS.Timeout }>();
   private nextWindowId = 1;
   private dark = false;
   private displays: Display[] = [];
@@ -157,6 +160,7 @@ export class LoopbackShell implements DesktopShell {
       headers: () => this.extraHeaders,
       onConnection: (page) => this.connected(page),
       onBadFrame: (why) => this.badFrames.emit(why),
+      onCodeUsed: (code) => this.dropLaunchPage(code),
     });
     this.screen = {
       getAllDisplays: () => this.allDisplays(),
@@ -297,6 +301,7 @@ export class LoopbackShell implements DesktopShell {
   private async teardown(): Promise<void> {
     await this.signalling;
     await this.server.stop();
+    for (const code of [...this.launchPages.keys()]) this.dropLaunchPage(code);
     this.dropTrays();
     this.lock?.release();
   }
@@ -502,14 +507,41 @@ export class LoopbackShell implements DesktopShell {
     },
   };
 
+  /**
+   * A page in the data folder that hands the code to the server, so no command
+   * line carries it; null (and the address is only printed) when it cannot be written.
+   */
+  private launchPage(code: string, action: string): { path: string; url: string } | null {
+    void sweepLaunchPages(this.dataDir, CODE_TTL_MS);
+    let page: { path: string; url: string };
+    try {
+      page = writeLaunchPage(this.dataDir, action, code);
+    } catch {
+      return null;
+    }
+    const timer = setTimeout(() => this.dropLaunchPage(code), CODE_TTL_MS);
+    timer.unref();
+    this.launchPages.set(code, { path: page.path, timer });
+    return page;
+  }
+
+  private dropLaunchPage(code: string): void {
+    const page = this.launchPages.get(code);
+    if (!page) return;
+    this.launchPages.delete(code);
+    clearTimeout(page.timer);
+    void removeLaunchPage(page.path);
+  }
+
   private launch(window: LoopbackWindow, launch: { width: number; height: number; x?: number; y?: number; maximized: boolean }): void {
-    const address = this.server.issueAddress();
+    const { code, address, action } = this.server.issueCode();
     this.options.onAddress?.(address);
     const browser = this.headless || !hasDisplay(this.platform, this.env) ? null : findBrowser(this.env);
-    if (!browser) {
+    const page = this.headless || !hasDisplay(this.platform, this.env) ? null : this.launchPage(code, action);
+    if (!browser || !page) {
       this.print(`nilt is at ${address}`);
-      if (!this.headless && hasDisplay(this.platform, this.env)) {
-        const { file, args } = systemOpener(this.platform, address);
+      if (page) {
+        const { file, args } = systemOpener(this.platform, page.path);
         startDetached(file, args, { baseEnv: this.env });
       }
       return;
@@ -517,7 +549,7 @@ export class LoopbackShell implements DesktopShell {
     const run = startDetached(
       browser,
       browserArgs({
-        url: address,
+        url: page.url,
         profileDir: join(this.dataDir, PROFILE_DIR),
         ...launch,
         x: window.hasPosition ? launch.x : undefined,
