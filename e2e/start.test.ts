@@ -5,8 +5,12 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, utimesSync, 
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NiltApi } from '../src/shared/channels.js';
+import type { PrereqStatus } from '../src/shared/prereq.js';
+import { makeFakeCli } from '../test/fakeCli.js';
+import { launchChromium } from './browser.js';
 import { buildInto, REPO_ROOT } from './build.js';
 
 let build: ReturnType<typeof buildInto>;
@@ -21,7 +25,9 @@ afterAll(() => {
   build?.remove();
   rmSync(dir, { recursive: true, force: true });
 });
+const cleanups: Array<() => void> = [];
 afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
   for (const child of children.splice(0)) {
     if (child.exitCode !== null || child.signalCode !== null) continue;
     const gone = new Promise((done) => child.once('exit', done));
@@ -151,4 +157,43 @@ describe('a second start', () => {
     expect(await trade(fresh)).toEqual({ status: 403, body: 'this address was already used' });
     expect(await trade(firstAddress)).toEqual({ status: 403, body: 'this address was already used' });
   });
+});
+
+describe('a window that cannot open', () => {
+  it('prints the address and why when the browser ends before any page connected, and keeps running', async () => {
+    // A display nobody serves, as a stale DISPLAY inside tmux or over SSH leaves it.
+    const env = { ...environment('dead-display'), DISPLAY: ':7391', NILT_E2E: undefined };
+    const started = await run([join(build.dist, 'main', 'index.js')], env, ADDRESS);
+    expect(started.code).toBeNull();
+    expect(started.out).toMatch(/^the browser could not open the window: Missing X server or \$DISPLAY\nnilt is at /);
+    expect(await trade(addressIn(started.out))).toMatchObject({ status: 303 });
+  });
+});
+
+describe('npm start on a machine without the agent CLIs', () => {
+  it("finds the user's own CLIs only, never the project's development copies", async () => {
+    const env = environment('npm-start');
+    // The user has a claude of their own (whose reading also tells that the
+    // lookup has run) and no codex; npm puts the project's copies of both first.
+    const user = makeFakeCli(['claude']);
+    cleanups.push(() => user.cleanup());
+    env.PATH = [...new Set([dirname(process.execPath), user.binDir, '/usr/bin', '/bin'])].join(':');
+    const child = spawn('npm', ['start', '--', '--headless'], { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const browser = await launchChromium();
+    try {
+      await expect.poll(() => ADDRESS.test(out), { timeout: 120_000, interval: 200 }).toBe(true);
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(addressIn(out));
+      const status = () => page.evaluate(async () => (window as unknown as { nilt: NiltApi }).nilt.prereq.status() as Promise<PrereqStatus>);
+      await expect.poll(async () => (await status()).claude, { timeout: 30_000 }).toBe('unauthed');
+      expect(await status()).toEqual({ claude: 'unauthed', codex: 'missing' });
+    } finally {
+      await browser.close();
+      const gone = new Promise((done) => child.once('exit', done));
+      process.kill(-child.pid!, 'SIGTERM');
+      await gone;
+    }
+  }, 180_000);
 });

@@ -3,13 +3,13 @@
 // its session: the claude home's transcripts, the stand-in, the project's CLIs.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { NiltApi } from '../src/shared/channels.js';
 import type { LiveSession } from '../src/shared/session.js';
 import { CLAUDE_BIN, createClaudeHome, STUB_API_KEY, type ClaudeHome } from '../test/realClaude.js';
+import { userAgentBins } from '../test/agentBins.js';
 import { TEST_GIT_ENV } from '../test/repos.js';
-import { REPO_ROOT } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
 
 export interface TerminalClaude {
@@ -45,7 +45,7 @@ export interface TerminalClaudeOptions {
 /** The program's environment: the claude home, its stand-in, and the project's CLIs on PATH. */
 function programEnv(home: ClaudeHome): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
-    PATH: `${resolve(REPO_ROOT, 'node_modules', '.bin')}:${process.env.PATH}`,
+    PATH: `${userAgentBins(home.home)}:${process.env.PATH}`,
     SHELL: '/bin/sh',
     NILT_USER_DATA: join(home.home, 'nilt-data'),
     NILT_TRANSCRIPTS_DIR: home.projectsDir,

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastUserText, startAnthropicStub, textReply, errorReply, type AnthropicStub } from '../test/anthropicStub.js';
+import { userAgentBins } from '../test/agentBins.js';
 import { createClaudeHome, type ClaudeHome } from '../test/realClaude.js';
 import { gitSync, Repo, TEST_GIT_ENV } from '../test/repos.js';
 import { assistant, jsonl, toolUse, user, writeTranscript, type Entry } from '../test/transcripts.js';
 import { CONSENT_VERSION } from '../src/shared/consent.js';
 import { launchChromium } from './browser.js';
-import { buildInto, REPO_ROOT } from './build.js';
+import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
 
 const FAIL_WORD = 'please fail this turn';
@@ -91,7 +92,7 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'data'), { recursive: true });
   writeFileSync(join(dir, 'data', 'consent.json'), JSON.stringify({ version: CONSENT_VERSION, acceptedAt: new Date().toISOString() }, null, 2), { mode: 0o600 });
   const env: NodeJS.ProcessEnv = {
-    PATH: `${join(REPO_ROOT, 'node_modules', '.bin')}:${process.env.PATH}`,
+    PATH: `${userAgentBins(dir)}:${process.env.PATH}`,
     SHELL: '/bin/sh',
     ...TEST_GIT_ENV,
     NILT_USER_DATA: join(dir, 'data'),

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { channelName, type GroupName, type PushValues, type SubscriptionName } from '../shared/channels.js';
 import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
-import { isEntryScript } from './base/entry.js';
+import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
 import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
 import { ConsentStore } from './app/consent.js';
@@ -121,7 +121,12 @@ export class Core {
     const env = this.env;
     if (env.NILT_USER_DATA) shell.setDataDir(env.NILT_USER_DATA);
     this.dataDir = shell.getDataDir();
-    this.pathRepair = new PathRepair({ dataDir: this.dataDir, env, platform: shell.platform });
+    this.pathRepair = new PathRepair({
+      dataDir: this.dataDir,
+      env,
+      platform: shell.platform,
+      packageRoot: packageRootOf(dirname(fileURLToPath(import.meta.url)), PACKAGE_NAME),
+    });
 
     // 1-14: the services (the later ones arrive with their own work).
     const roots = { claude: defaultRoot(env), codex: codexRoot(env) };

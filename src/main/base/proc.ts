@@ -187,6 +187,8 @@ export interface DetachedOptions {
   baseEnv?: NodeJS.ProcessEnv;
   /** Standard error goes to this file (created owner-only, appended); else it is dropped. */
   stderrFile?: string;
+  /** The file is emptied first, so that it holds this run's words only. */
+  stderrFresh?: boolean;
 }
 
 export interface DetachedRun {
@@ -205,7 +207,7 @@ export function startDetached(file: string, args: readonly string[], options: De
   let errFd: number | 'ignore' = 'ignore';
   if (options.stderrFile) {
     try {
-      errFd = openSync(options.stderrFile, 'a', 0o600);
+      errFd = openSync(options.stderrFile, options.stderrFresh ? 'w' : 'a', 0o600);
     } catch {
       errFd = 'ignore';
     }

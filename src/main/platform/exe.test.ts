@@ -65,6 +65,31 @@ describe('probeExe on POSIX (real login shell)', () => {
   });
 });
 
+describe("our own dependencies' CLIs", () => {
+  const ownBin = join(import.meta.dirname, '..', '..', '..', 'node_modules', '.bin');
+
+  // npm puts the package's node_modules/.bin first on PATH; a link elsewhere
+  // still leads into it.
+  it.each([
+    ['on PATH by npm, before the user\'s own', (_: string) => ownBin, true, 'user'],
+    ['on PATH by npm, with no CLI of the user', (_: string) => ownBin, false, 'missing'],
+    ['behind a link in another folder', (dir: string) => (symlinkSync(ownBin, join(dir, 'linked')), join(dir, 'linked')), false, 'missing'],
+  ])('are never found %s', async (_name, folder, userCli, expected) => {
+    fake = makeFakeCli(userCli ? ['claude'] : []);
+    // The login shell leaves the search to the process's own PATH.
+    writeFileSync(join(fake.home, '.profile'), '');
+    const env = { ...fake.env, PATH: `${folder(fake.dir)}:${fake.env.PATH}` };
+    const found = await resolveExe('claude', { env, cache: new Map() });
+    expect(found).toEqual(expected === 'user' ? { kind: 'found', path: fake.path('claude') } : { kind: 'missing' });
+  });
+
+  it('are found when no folder is ours', async () => {
+    fake = makeFakeCli([]);
+    const env = { ...fake.env, PATH: `${ownBin}:${fake.env.PATH}` };
+    expect(await resolveExe('claude', { env, cache: new Map(), ownModules: null })).toEqual({ kind: 'found', path: join(ownBin, 'claude') });
+  });
+});
+
 describe('the process PATH after the login shell', () => {
   // Debian's /etc/profile resets PATH and a login shell skips ~/.bashrc.
   it.each([

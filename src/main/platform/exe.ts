@@ -1,8 +1,10 @@
 // Finds the outside programs the core runs (claude, codex, gh, vercel), so every
 // caller agrees on one path and says the same words when one cannot be run.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { posix, win32 } from 'node:path';
+import { dirname, join, posix, sep, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PACKAGE_NAME, packageRootOf } from '../base/entry.js';
 import { runProcess } from '../base/proc.js';
 
 /** The raw answer of a lookup. */
@@ -42,6 +44,37 @@ export interface ExeHost {
   home?: () => string;
   /** The found-path cache; the process-wide one unless given. */
   cache?: Map<string, string>;
+  /** Our own node_modules, whose CLIs are never found; by default the one beside the core. */
+  ownModules?: string | null;
+}
+
+/**
+ * Our own package's node_modules (a real path). The CLIs our dependencies
+ * bring (the pinned development copies of claude and codex) are never the
+ * user's, even when npm has put their folder on PATH.
+ */
+export function ownModulesDir(from = dirname(fileURLToPath(import.meta.url))): string | null {
+  const root = packageRootOf(from, PACKAGE_NAME);
+  return root === null ? null : join(root, 'node_modules');
+}
+
+/** Whether a path's real path lies inside `folder`. */
+function inside(path: string, folder: string | null): boolean {
+  if (folder === null) return false;
+  try {
+    return realpathSync(path).startsWith(folder + sep);
+  } catch {
+    return false;
+  }
+}
+
+/** The host with our own dependencies' programs hidden from its file tests. */
+function withoutOwn(host: ExeHost): ExeHost {
+  const own = host.ownModules === undefined ? ownModulesDir() : host.ownModules;
+  if (own === null) return host;
+  const exists = host.exists ?? defaultExists;
+  const executable = host.executable ?? isExecutableFile;
+  return { ...host, exists: (path) => exists(path) && !inside(path, own), executable: (path) => executable(path) && !inside(path, own) };
 }
 
 // Found paths live for the process; failures are never remembered, so a CLI
@@ -190,8 +223,8 @@ async function posixProbe(name: string, host: ExeHost): Promise<ExeResolution> {
 export async function probeExe(name: string, host: ExeHost = {}): Promise<ExeResolution> {
   if (!SAFE_NAME.test(name)) return { kind: 'missing' };
   const platform = host.platform ?? process.platform;
-  if (platform === 'win32') return windowsLookup(name, host);
-  return posixProbe(name, host);
+  if (platform === 'win32') return windowsLookup(name, withoutOwn(host));
+  return posixProbe(name, withoutOwn(host));
 }
 
 /** Looks a program up; a found path is remembered for the life of the process. */

@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mergePath, parseProbeOutput, PATH_BEGIN, PATH_END, PathRepair, pathFallbacks } from './pathRepair.js';
+import { dropOwnNpmBins, mergePath, parseProbeOutput, PATH_BEGIN, PATH_END, PathRepair, pathFallbacks } from './pathRepair.js';
 
 let dir: string;
 beforeEach(() => {
@@ -40,6 +40,36 @@ describe('mergePath', () => {
     const env: NodeJS.ProcessEnv = { PATH: path };
     mergePath(env, dirs);
     expect(env.PATH).toBe(expected);
+  });
+});
+
+describe('dropOwnNpmBins', () => {
+  // A package at <dir>/work/app, as npm runs one of its scripts there.
+  function layout() {
+    const top = realpathSync(dir);
+    const root = join(top, 'work', 'app');
+    for (const folder of [join(root, 'node_modules', '.bin'), join(top, 'work', 'node_modules', '.bin'), join(top, 'other', 'node_modules', '.bin')]) {
+      mkdirSync(folder, { recursive: true });
+    }
+    symlinkSync(root, join(top, 'linked'));
+    return { top, root };
+  }
+
+  it.each([
+    ["the package's and its parents' folders, in npm's script", { lifecycle: 'start' }, (t: string) => `${t}/work/app/node_modules/.bin:${t}/work/node_modules/.bin:/usr/bin`, '/usr/bin'],
+    ['a folder named through a link to the package', { lifecycle: 'start' }, (t: string) => `${t}/linked/node_modules/.bin:/usr/bin`, '/usr/bin'],
+    ["another package's folder", { lifecycle: 'start' }, (t: string) => `${t}/other/node_modules/.bin:/usr/bin`, (t: string) => `${t}/other/node_modules/.bin:/usr/bin`],
+    ['nothing outside an npm script', { lifecycle: undefined }, (t: string) => `${t}/work/app/node_modules/.bin:/usr/bin`, (t: string) => `${t}/work/app/node_modules/.bin:/usr/bin`],
+    ["nothing in another package's script", { lifecycle: 'start', prefix: 'other' }, (t: string) => `${t}/work/app/node_modules/.bin:/usr/bin`, (t: string) => `${t}/work/app/node_modules/.bin:/usr/bin`],
+  ])('takes off %s', (_name, npm, path, expected) => {
+    const { top, root } = layout();
+    const env: NodeJS.ProcessEnv = {
+      PATH: path(top),
+      npm_lifecycle_event: npm.lifecycle,
+      npm_config_local_prefix: 'prefix' in npm ? join(top, npm.prefix) : join(top, 'linked'),
+    };
+    dropOwnNpmBins(env, root);
+    expect(env.PATH).toBe(typeof expected === 'string' ? expected : expected(top));
   });
 });
 

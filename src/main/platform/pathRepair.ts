@@ -2,10 +2,10 @@
 // system's few default folders. Merge the folders cached from the last login
 // shell probe and a fixed list of install folders at once, then ask the login
 // shell again in the background and cache its answer for the next launch.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runProcess, type RunOptions, type RunResult } from '../base/proc.js';
 
 export const PATH_CACHE_FILE = 'path-cache.json';
@@ -40,6 +40,38 @@ export function mergePath(env: NodeJS.ProcessEnv, dirs: readonly unknown[]): voi
   env.PATH = entries.join(':');
 }
 
+function realOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes off PATH the node_modules/.bin folders that npm put there for a script
+ * of our own package (`npm start`): the package's and each folder's above it.
+ * Those hold our dependencies' CLIs, never the user's. Nothing changes outside
+ * an npm script of this package.
+ */
+export function dropOwnNpmBins(env: NodeJS.ProcessEnv, packageRoot: string | null): void {
+  const prefix = env.npm_config_local_prefix;
+  if (packageRoot === null || !prefix || !env.npm_lifecycle_event) return;
+  const root = realOrNull(packageRoot);
+  if (root === null || realOrNull(prefix) !== root) return;
+  const added = new Set<string>();
+  for (let dir = root; ; dir = dirname(dir)) {
+    added.add(join(dir, 'node_modules', '.bin'));
+    if (dirname(dir) === dir) break;
+  }
+  const entries = (env.PATH ?? '').split(':').filter((entry) => {
+    if (entry === '') return false;
+    const real = realOrNull(entry);
+    return !added.has(entry) && (real === null || !added.has(real));
+  });
+  env.PATH = entries.join(':');
+}
+
 /** The absolute PATH folders in the probe's output, or none when the marks are missing. */
 export function parseProbeOutput(stdout: string): string[] {
   const begin = stdout.indexOf(PATH_BEGIN);
@@ -62,6 +94,8 @@ export interface PathRepairOptions {
   home?: string;
   run?: (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
   probeTimeoutMs?: number;
+  /** Our own package's folder, whose npm script folders leave PATH; none by default. */
+  packageRoot?: string | null;
 }
 
 export class PathRepair {
@@ -71,6 +105,7 @@ export class PathRepair {
   private readonly run: NonNullable<PathRepairOptions['run']>;
   private readonly cacheFile: string;
   private readonly probeTimeoutMs: number;
+  private readonly packageRoot: string | null;
 
   constructor(options: PathRepairOptions) {
     this.env = options.env ?? process.env;
@@ -79,11 +114,13 @@ export class PathRepair {
     this.run = options.run ?? runProcess;
     this.cacheFile = join(options.dataDir, PATH_CACHE_FILE);
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.packageRoot = options.packageRoot ?? null;
   }
 
-  /** Synchronous: the cached folders of this shell, then the fallbacks. */
+  /** Synchronous: npm's folders of our own off, the cached folders of this shell, then the fallbacks. */
   fixPathFromCache(): void {
     if (this.platform === 'win32') return;
+    dropOwnNpmBins(this.env, this.packageRoot);
     try {
       const cache = JSON.parse(readFileSync(this.cacheFile, 'utf8')) as unknown;
       if (cache && typeof cache === 'object' && !Array.isArray(cache)) {

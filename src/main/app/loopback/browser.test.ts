@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, type BrowserLaunch } from './browser.js';
+import { browserArgs, browserFailureLine, findBrowser, type BrowserLaunch } from './browser.js';
 
 const installed = (...paths: string[]) => (path: string) => paths.includes(path);
 
@@ -57,5 +57,25 @@ describe('browserArgs', () => {
     for (const arg of present) expect(args).toContain(arg);
     for (const arg of absent) expect(args).not.toContain(arg);
     if (!('root' in change)) expect(args).not.toContain('--no-sandbox');
+  });
+});
+
+describe('browserFailureLine', () => {
+  const DEAD_DISPLAY = [
+    '/usr/bin/chromium: 9: [: 25270333440: unexpected operator',
+    '[2368:2399:1227/042623.247033:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket',
+    '[2368:2368:1227/042623.257764:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+    '[2368:2368:1227/042623.257803:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+    '',
+  ].join('\n');
+
+  it.each([
+    ['the line about the display, without the log prefix', DEAD_DISPLAY, 'Missing X server or $DISPLAY'],
+    ['the last line otherwise', 'first\r\n[1:2:ERROR:x.cc:1] second\r\n\n', 'second'],
+    ['control characters as spaces', 'bad\u001b[31m news', 'bad [31m news'],
+    ['nothing for an empty output', '\n  \n', null],
+    ['at most 300 characters', 'x'.repeat(500), 'x'.repeat(300)],
+  ])('answers %s', (_name, stderr, expected) => {
+    expect(browserFailureLine(stderr)).toBe(expected);
   });
 });

@@ -20,6 +20,30 @@ export const BROWSER_SETTING = 'NILT_BROWSER';
 /** The profile folder inside the data folder. */
 export const PROFILE_DIR = 'browser-profile';
 
+/** The window's browser writes its standard error here, in the data folder, afresh at each start. */
+export const BROWSER_LOG = 'browser-stderr.log';
+/** How much of it is read when the browser ended before any page connected. */
+export const BROWSER_LOG_READ_BYTES = 16 * 1024;
+const FAILURE_LINE_CHARS = 300;
+
+/**
+ * The one line of a browser's standard error that says why it ended: the first
+ * that speaks of the display, else the last, without Chromium's log prefix.
+ */
+export function browserFailureLine(stderr: string): string | null {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((line) =>
+      line
+        .replace(/^\[[^\]]*\]\s*/, '')
+        .replace(/[\u0000-\u001f\u007f]/g, ' ')
+        .trim(),
+    )
+    .filter((line) => line !== '');
+  const line = lines.find((l) => /display/i.test(l)) ?? lines.at(-1);
+  return line === undefined ? null : line.slice(0, FAILURE_LINE_CHARS);
+}
+
 /** The first executable of that name in the PATH folders, or null. */
 export function findOnPath(name: string, pathValue: string | undefined, isExecutable = isExecutableFile): string | null {
   if (!name || name.includes('/') || name.includes('\\')) return null;

@@ -30,10 +30,11 @@ import {
   type WindowOptions,
 } from '../../platform/desktop.js';
 import { Listeners } from '../../base/listeners.js';
+import { readRegular } from '../../base/files.js';
 import { runProcess, startDetached, type DetachedRun } from '../../base/proc.js';
 import { sessionBusAddress, StatusNotifierTray } from '../../platform/statusNotifier.js';
 import { overlap } from '../windowState.js';
-import { browserArgs, findBrowser, findOnPath, hasDisplay, PROFILE_DIR, systemOpener } from './browser.js';
+import { BROWSER_LOG, BROWSER_LOG_READ_BYTES, browserArgs, browserFailureLine, findBrowser, findOnPath, hasDisplay, PROFILE_DIR, systemOpener } from './browser.js';
 import { Dialogs, findDialogProgram } from './dialogs.js';
 import { bitmapImages } from './images.js';
 import { InstanceLock, type SecondStartAnswer } from './instance.js';
@@ -557,14 +558,32 @@ export class LoopbackShell implements DesktopShell {
         backgroundThrottling: window.backgroundThrottling,
         root: process.getuid?.() === 0,
       }),
-      { baseEnv: this.env },
+      { baseEnv: this.env, stderrFile: join(this.dataDir, BROWSER_LOG), stderrFresh: true },
     );
     const entry = Object.assign(run, { alive: true });
     this.browsers.set(window.id, entry);
     void run.exited.then(() => {
       entry.alive = false;
-      window.browserExited();
+      // A browser that could not show the page (a dead display, a broken
+      // install) is no closed window: the address is printed as without one.
+      if (!window.everConnected && !window.isDestroyed() && !this.quitting) void this.browserFailed();
+      else window.browserExited();
     });
+  }
+
+  private async browserFailed(): Promise<void> {
+    let line: string | null = null;
+    try {
+      const read = await readRegular(join(this.dataDir, BROWSER_LOG), BROWSER_LOG_READ_BYTES);
+      if (read) line = browserFailureLine(read.bytes.toString('utf8'));
+    } catch {
+      /* nothing was written */
+    }
+    if (this.quitting) return;
+    this.print(line ? `the browser could not open the window: ${line}` : 'the browser could not open the window');
+    const address = this.server.issueAddress();
+    this.options.onAddress?.(address);
+    this.print(`nilt is at ${address}`);
   }
 
   private fromPage(window: LoopbackWindow, message: PageShellMessage): void {

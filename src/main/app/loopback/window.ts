@@ -43,6 +43,7 @@ export class LoopbackWindow implements AppWindow {
   private shown = false;
   private background: string;
   private cancelGrace: (() => void) | null = null;
+  private connected = false;
 
   constructor(
     readonly id: number,
@@ -169,6 +170,7 @@ export class LoopbackWindow implements AppWindow {
       return;
     }
     this.state = 'launched';
+    this.connected = true;
     this.cancelGrace?.();
     this.cancelGrace = null;
     this.pages.add(page);
@@ -185,6 +187,11 @@ export class LoopbackWindow implements AppWindow {
         if (this.pages.size === 0 && !this.host.browserAlive(this)) this.finish();
       }, CLOSE_GRACE_MS);
     });
+  }
+
+  /** Whether any page has ever connected to this window. */
+  get everConnected(): boolean {
+    return this.connected;
   }
 
   /** How many pages are connected (a reload counts once it is back). */
