@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastUserText, requestModel, startAnthropicStub, textReply, type AnthropicStub } from '../../../test/anthropicStub.js';
 import { CLAUDE_BIN, DEFAULT_MODEL, claudePrint, createClaudeHome, type ClaudeHome } from '../../../test/realClaude.js';
-import { CODEX_BIN, codexExec, createCodexHome, type CodexHome } from '../../../test/realCodex.js';
+import { CODEX_BIN, codexExec, createCodexHome, resumeArgs, spawnCodex, type CodexHome } from '../../../test/realCodex.js';
 import { startResponsesStub, textReply as codexText, type ResponsesStub } from '../../../test/responsesStub.js';
 import { answerCodex, answerSession } from './answer.js';
 import { mergeEnv } from '../base/proc.js';
@@ -61,6 +61,25 @@ describe('answering a real Codex session', () => {
   afterAll(async () => {
     home.remove();
     await stub.close();
+  });
+
+  it('says a codex terminal holds the session while another codex runs it', async () => {
+    const project = home.createProject('held');
+    const first = await codexExec(home, { cwd: project, prompt: 'Set up the project.' });
+    const asked = stub.responseRequests().length;
+    stub.enqueue({ kind: 'stall' });
+    const terminal = spawnCodex(home, resumeArgs(first.sessionId!, { cwd: project, prompt: 'a long job' }), project);
+    try {
+      await stub.waitForResponses(asked + 1);
+      const result = await answerCodex(first.sessionId!, project, 'and another thing', undefined, {
+        runnable: () => ({ ok: true, path: CODEX_BIN }),
+        baseEnv: mergeEnv(process.env, home.env),
+      });
+      expect(result).toEqual({ ok: false, error: 'a codex terminal has this session open — continue it there' });
+    } finally {
+      terminal.child.kill('SIGINT');
+      await terminal.finished;
+    }
   });
 
   it('resumes it with a model and an effort and the rollout grows', async () => {

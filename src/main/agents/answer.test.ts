@@ -85,6 +85,32 @@ describe('failures', () => {
     expect({ claude, codex }).toEqual({ claude: { ok: false, error: claudeError }, codex: { ok: false, error: codexError } });
   });
 
+  it('says a codex terminal holds the session when codex refuses for an active writer', async () => {
+    // The real CLI's words, recorded once from a resume while another codex ran the session.
+    const id = '01a2b5c6-97ec-73d3-b736-219ba23b69d7';
+    fake.script('codex', {
+      exitCode: 1,
+      stderr: [
+        `2026-12-27T04:33:41.970130Z ERROR codex_core::session::session: failed to initialize thread persistence: thread-store conflict: thread ${id} already has an active writer`,
+        `2026-12-27T04:33:41.970523Z ERROR codex_core::session: Failed to create session: thread-store conflict: thread ${id} already has an active writer`,
+        `Error: thread/resume: thread/resume failed: thread ${id} already has an active writer (code -32600)`,
+        '',
+        'Stack backtrace:',
+        '   0: <unknown>',
+        '   1: <unknown>',
+        '',
+      ].join('\n'),
+    });
+    expect(await answerCodex(id, folder, 'go on', undefined, host)).toEqual({ ok: false, error: 'a codex terminal has this session open — continue it there' });
+  });
+
+  it.each(['claude', 'codex'] as const)("says the session's folder is gone when %s cannot start there", async (engine) => {
+    fake.script(engine, { stdout: 'never\n' });
+    const gone = join(folder, 'removed');
+    const result = engine === 'claude' ? await answerSession(ID, gone, 'a', null, undefined, host) : await answerCodex(ID, gone, 'a', undefined, host);
+    expect([result, fake.calls()]).toEqual([{ ok: false, error: "the session's folder no longer exists" }, []]);
+  });
+
   it('stops a run at the time limit', async () => {
     fake.script('claude', { delayMs: 20_000 });
     const result = await answerSession(ID, folder, 'a', null, undefined, { ...host, timeoutMs: 400 });

@@ -4,6 +4,7 @@ import type { SpeakResult, TurnOptions } from '../../shared/agents.js';
 import type { EnvOverlay } from '../../shared/limits.js';
 import { claudeResumeArgs, cliEnv, codexResumeArgs } from './cli.js';
 import { missingSentence, runnableExe, type RunnablePath } from '../platform/exe.js';
+import { stat } from 'node:fs/promises';
 import { runProcess, type RunResult } from '../base/proc.js';
 import { cutUnits, keepTail, lastLines } from '../../shared/text.js';
 
@@ -15,6 +16,11 @@ export const ERROR_CHARS = 300;
 
 export const CODEX_FAILED = 'codex exited non-zero';
 export const CLAUDE_FAILED = 'claude exited non-zero';
+export const CODEX_HELD = 'a codex terminal has this session open — continue it there';
+export const FOLDER_GONE = "the session's folder no longer exists";
+
+/** Codex refuses a resume while another codex process writes the session. */
+const CODEX_WRITER_HELD = /thread-store conflict|already has an active writer/;
 
 export type RunnableLookup = (name: 'claude' | 'codex') => Promise<RunnablePath> | RunnablePath;
 
@@ -52,7 +58,8 @@ export function describeFailure(result: RunResult, name: 'claude' | 'codex', fix
   const outForLimit = result.timedOut || result.overflow ? '' : outTail;
   const limitText = [errTail, outForLimit].filter((t) => t !== '').join('\n');
   let error: string;
-  if (result.spawnError) error = cutUnits(`${name} could not start: ${result.spawnError}`, ERROR_CHARS);
+  if (name === 'codex' && CODEX_WRITER_HELD.test(result.stderr)) error = CODEX_HELD;
+  else if (result.spawnError) error = cutUnits(`${name} could not start: ${result.spawnError}`, ERROR_CHARS);
   else if (result.overflow) error = `${name} wrote more output than nilt keeps`;
   else if (errTail) error = errTail;
   else if (result.timedOut) error = `${name} did not finish in time`;
@@ -94,8 +101,18 @@ async function resumeRun(
   if (result.ok) {
     return { result: { ok: true, output: keepTail(result.stdout.trim(), OUTPUT_KEPT_CHARS) }, limitText: '' };
   }
+  // A start that failed in a folder that is gone is about the folder, not the CLI.
+  if (result.spawnError && !(await isFolder(cwd))) return { result: { ok: false, error: FOLDER_GONE }, limitText: '' };
   const failure = describeFailure(result, name, fixed);
   return { result: { ok: false, error: failure.error }, limitText: failure.limitText };
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Resumes one Codex session with the text as its next turn. */
