@@ -1,7 +1,7 @@
 // Starting the built program as a user would: through links, and beside
 // another start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -196,4 +196,48 @@ describe('npm start on a machine without the agent CLIs', () => {
       await gone;
     }
   }, 180_000);
+});
+
+describe('the command line', () => {
+  const script = () => join(build.dist, 'main', 'index.js');
+
+  it.each([
+    ['--help', 0, /^usage: nilt \[--headless\]\n[\s\S]*NILT_USER_DATA[\s\S]*NILT_BROWSER[\s\S]*\ndata folder: \S+\/data\n$/, /^$/],
+    ['-h', 0, /^usage: nilt/, /^$/],
+    ['--version', 0, /^nilt \d+\.\d+\.\d+\n$/, /^$/],
+    ['--headles', 2, /^$/, /^nilt: unknown flag "--headless?"\n\nusage: nilt/],
+    ['stray', 2, /^$/, /^nilt: unexpected argument "stray"\n\nusage: nilt/],
+  ])('answers %s without starting an instance', async (flag, code, out, err) => {
+    const env = environment(`flag${flag}`);
+    const answered = await run([script(), flag], env);
+    expect(answered).toMatchObject({ code });
+    expect(answered.out).toMatch(out);
+    expect(answered.err).toMatch(err);
+    expect(existsSync(join(env.NILT_USER_DATA!, 'instance.json'))).toBe(false);
+  });
+
+  it('is the package\'s nilt command, run directly', async () => {
+    const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { bin?: Record<string, string> };
+    expect(pkg.bin).toEqual({ nilt: 'dist/main/index.js' });
+    const child = spawn(script(), ['--version'], { env: environment('bin'), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise((done) => child.on('exit', done));
+    expect({ code, out }).toEqual({ code: 0, out: `nilt ${JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version}\n` });
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  it('says which folder and NILT_USER_DATA, and exits 1 before starting', async () => {
+    const env = environment('unwritable');
+    const blocker = join(dir, 'unwritable', 'a-file');
+    writeFileSync(blocker, '');
+    env.NILT_USER_DATA = join(blocker, 'data');
+    const answered = await run([join(build.dist, 'main', 'index.js'), '--headless'], env);
+    expect(answered).toEqual({
+      code: 1,
+      out: '',
+      err: `nilt cannot write its data folder ${join(blocker, 'data')} (ENOTDIR): make it writable, or set NILT_USER_DATA to a folder nilt may write.\n`,
+    });
+  });
 });

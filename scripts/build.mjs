@@ -3,6 +3,7 @@
 //   dist/main/electron.js   the core on Electron (npm run desktop)
 //   dist/main/preload.cjs   Electron's sandboxed preload
 //   dist/renderer/          the page, with bridge.js ahead of the screens
+import { chmod } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -57,3 +58,6 @@ await Promise.all([
     logLevel: 'warning',
   }),
 ]);
+
+// The `nilt` command (package.json "bin") runs the core directly.
+await chmod(out('main/index.js'), 0o755);

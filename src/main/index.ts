@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // The core's entry: builds one instance of every service in a fixed order,
 // wires each published state to a bridge push, runs the ready sequence once
 // the desktop shell is ready, guards the quit while hosted agents work and
@@ -9,6 +10,8 @@ import { channelName, type GroupName, type PushValues, type SubscriptionName } f
 import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
+import { writableFolderProblem } from './base/files.js';
+import { parseCommandLine, usageText, USAGE_EXIT_CODE } from './app/commandLine.js';
 import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
 import { ConsentStore } from './app/consent.js';
@@ -466,9 +469,29 @@ export class Core {
 }
 
 /** Starts the core over a desktop shell: the loopback shell unless one is given. */
-export async function main(shell?: DesktopShell): Promise<Core> {
+export async function main(shell?: DesktopShell): Promise<Core | null> {
   if (shell) return new Core(shell);
   const loopback = new (await import('./app/loopback/shell.js')).LoopbackShell({ handleSignals: true });
+  const line = parseCommandLine(process.argv.slice(2));
+  if (line.kind === 'help' || line.kind === 'version') {
+    process.stdout.write(line.kind === 'help' ? usageText(loopback.getDataDir()) : `nilt ${loopback.version}\n`);
+    return null;
+  }
+  if (line.kind === 'unknown') {
+    const what = line.arg.startsWith('-') ? 'unknown flag' : 'unexpected argument';
+    process.stderr.write(`nilt: ${what} ${JSON.stringify(line.arg)}\n\n${usageText(loopback.getDataDir())}`);
+    process.exitCode = USAGE_EXIT_CODE;
+    return null;
+  }
+  // Without a data folder to write there is no lock, no consent and no log:
+  // better to say so than to run half broken.
+  const dataDir = loopback.getDataDir();
+  const problem = writableFolderProblem(dataDir);
+  if (problem !== null) {
+    process.stderr.write(`nilt cannot write its data folder ${dataDir} (${problem}): make it writable, or set NILT_USER_DATA to a folder nilt may write.\n`);
+    process.exitCode = 1;
+    return null;
+  }
   await loopback.settleInstanceLock();
   const core = new Core(loopback);
   loopback.onBadFrame((why) => core.diagnostics.note('[nilt] dropped a frame from the page', why));

@@ -1,6 +1,7 @@
 // Reading files that anyone may have planted: opened without blocking, so a FIFO
 // or device cannot stall the open, and refused unless they are regular files.
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, promises as fs, unlinkSync, type Stats } from 'node:fs';
+import { join } from 'node:path';
 
 /** Non-blocking open; 0 where the flag does not exist. */
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
@@ -12,6 +13,22 @@ export async function hasEntry(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Makes a folder (owner-only when new) and writes and removes a file in it.
+ * Answers why that failed, or null when the folder can be written.
+ */
+export function writableFolderProblem(dir: string): string | null {
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    closeSync(openSync(probe, 'wx', 0o600));
+    unlinkSync(probe);
+    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? String(error);
   }
 }
 
