@@ -43,7 +43,14 @@ export interface GitRemote {
 export type ScreenVerdict = 'not-a-repo' | 'screened' | 'ok';
 
 export type GitReview =
-  | { readonly ok: true; readonly patch: string; readonly fingerprint: string; readonly truncated: boolean }
+  | {
+      readonly ok: true;
+      readonly patch: string;
+      readonly fingerprint: string;
+      readonly truncated: boolean;
+      /** Every file the commit of this tree stages: tracked changes and untracked files. */
+      readonly files: number;
+    }
   | { readonly ok: false; readonly error: string };
 
 export type CommitResult = { readonly ok: true; readonly sha: string } | { readonly ok: false; readonly error: string };

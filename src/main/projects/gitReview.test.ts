@@ -65,6 +65,23 @@ describe('diffFor', () => {
     expect(answer.fingerprint).toBe(expectedFingerprint(repo, ['loose.txt']));
   });
 
+  it.each([
+    ['a clean tree', 0, 0, 0, 0],
+    ['twelve edits and eight new files', 12, 0, 8, 20],
+    ['a deleted file and thirty new ones, beyond the listed files', 0, 1, 30, 31],
+  ])('counts every file the commit stages: %s', async (_name, edited, deleted, added, files) => {
+    const start: Record<string, string> = {};
+    for (let i = 0; i < 12; i++) start[`src/f${i}.txt`] = 'a\n';
+    const repo = makeRepo(scratch.dir(), start);
+    for (let i = 0; i < edited; i++) repo.write(`src/f${i}.txt`, 'b\n');
+    for (let i = 0; i < deleted; i++) repo.git('rm', '-q', `src/f${11 - i}.txt`);
+    for (let i = 0; i < added; i++) repo.write(`new/n${i}.txt`, 'n\n');
+    const answer = await review(repo.dir);
+    expect(answer.files).toBe(files);
+    await commitAll(git(), repo.dir, 'm', answer.fingerprint);
+    expect(repo.git('show', '--name-only', '--format=', 'HEAD').split('\n').filter(Boolean).length).toBe(files || 12);
+  });
+
   it('renders untracked files as new-file sections', async () => {
     const repo = makeRepo(scratch.dir(), { 'keep.txt': 'k\n' });
     repo.write('empty.txt', '').write('three.txt', 'a\nb\nc').write('blob.bin', Buffer.from('ab\0cd'));

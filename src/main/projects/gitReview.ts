@@ -168,12 +168,15 @@ export async function diffFor(runner: GitRunner, folder: string): Promise<GitRev
     const headRun = await runner.git(folder, ['rev-parse', '--verify', 'HEAD']);
     const head = headRun.ok ? headRun.stdout.trim() : 'unborn';
     const base = headRun.ok ? ['HEAD'] : ['--cached'];
-    const [diff, top] = await Promise.all([
+    const [diff, names, top] = await Promise.all([
       runner.git(folder, ['diff', ...base, ...DIFF_SAFE, '--no-color', '--']),
+      runner.git(folder, ['diff', ...base, ...DIFF_SAFE, '--name-only', '-z', '--']),
       runner.git(folder, ['rev-parse', '--show-toplevel']),
     ]);
     if (!diff.ok) return reviewFailure(diff.message);
+    if (!names.ok) return reviewFailure(names.message);
     if (!top.ok) return reviewFailure(top.message);
+    const tracked = names.stdout.split(NUL).filter((piece) => piece !== '').length;
     const topFolder = top.stdout.replace(/\r?\n$/, '');
     // Listed from the top folder: the commit stages the whole repository.
     const listing = await runner.git(topFolder, ['ls-files', '-z', '--others', '--exclude-standard']);
@@ -181,7 +184,7 @@ export async function diffFor(runner: GitRunner, folder: string): Promise<GitRev
     const paths = listing.stdout.split(NUL).filter((piece) => piece !== '');
     const builder = new ReviewBuilder(head, diff.stdoutBytes);
     await addUntracked(builder, topFolder, paths);
-    return { ok: true, ...builder.finish() };
+    return { ok: true, ...builder.finish(), files: tracked + paths.length };
   } catch (error) {
     return reviewFailure(error instanceof Error ? error.message : String(error));
   }
