@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gitSync } from '../test/repos.js';
 import { launchChromium } from './browser.js';
 import { NAMES, RTL_TITLE, startPlate, type Plate } from './plate.js';
 
@@ -120,11 +119,74 @@ describe.each(SIZES)('six panes at $width × $height', (size) => {
       els.map((el) => {
         const text = el.querySelector('.pill-text') as HTMLElement;
         const shown = text.getClientRects().length > 0;
-        return { named: el.getAttribute('aria-label') !== '' && el.title !== '', cut: shown && text.scrollWidth > text.clientWidth, text: text.textContent };
+        return { named: (el.getAttribute('aria-label') ?? '') !== '' && (el.getAttribute('title') ?? '') !== '', cut: shown && text.scrollWidth > text.clientWidth, text: text.textContent };
       }),
     );
     expect(pills.length).toBeGreaterThanOrEqual(3);
     expect(pills.filter((pill) => pill.cut || !pill.named)).toEqual([]);
     expect(await overflowOf(page.locator('header.strip'))).toBeLessThanOrEqual(0);
   });
+});
+
+/** The width the element's placeholder takes in the element's own font. */
+const placeholderWidth = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const input = el as HTMLTextAreaElement;
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = getComputedStyle(input).font;
+    return context.measureText(input.placeholder).width;
+  });
+
+describe.each(SIZES)('eight panes, four columns wide at 1440, at $width × $height', (size) => {
+  let page: Page;
+  beforeAll(async () => {
+    plate.grow(8);
+    page = await wallOf(size, 8);
+    await shot(page, `wall-8-${size.width}`);
+  }, 60_000);
+
+  it.each(['shop', NAMES.emoji])('gives the composers of %s, focused or not, at least their placeholder\'s width on one line', async (name) => {
+    const all = await page.locator('.wall section.pane', { has: page.locator('.pane-project', { hasText: name }) }).all();
+    for (const pane of all) {
+      await pane.locator('.pane-head').click();
+      const input = pane.locator('textarea.pane-input');
+      expect((await boxOf(input)).width).toBeGreaterThanOrEqual(await placeholderWidth(input));
+      expect((await boxOf(input)).height).toBeLessThanOrEqual(24);
+    }
+  });
+
+  it('keeps the status word whole in a narrow pane with a deploy and a pull request', async () => {
+    const states = await page.locator('.wall section.pane', { has: page.locator('.vercel-line') }).locator('.pane-state').all();
+    expect(states.length).toBe(2);
+    for (const state of states) {
+      expect(await overflowOf(state.locator('.pane-status'))).toBeLessThanOrEqual(0);
+      expect(await overflowOf(state.locator('.pane-age'))).toBeLessThanOrEqual(0);
+    }
+  });
+});
+
+describe('a wall that scrolls', () => {
+  it.each([
+    { count: 13, ...SIZES[0] },
+    { count: 80, ...SIZES[0] },
+    { count: 80, ...SIZES[1] },
+  ])('keeps $count panes at $width × $height in rows of the height the grid chose, with one scroll height from top to bottom', async ({ count, ...size }) => {
+    plate.grow(count);
+    const page = await wallOf(size, count);
+    const grid = page.locator('.wall-grid');
+    expect(await grid.getAttribute('class')).toContain('scrolls');
+    const chosen = await page.evaluate(() => (window as unknown as { niltGrid: { paneH: number } }).niltGrid.paneH);
+    const range = await grid.evaluate((el) => el.scrollHeight);
+    const heights = new Set<number>();
+    const ranges = new Set<number>([range]);
+    for (let top = 0; top < range; top += 300) {
+      await grid.evaluate((el, y) => (el.scrollTop = y), top);
+      await page.waitForTimeout(50);
+      for (const height of await page.locator('.wall-cell').evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().height)))) heights.add(height);
+      ranges.add(await grid.evaluate((el) => el.scrollHeight));
+    }
+    await shot(page, `wall-${count}-${size.width}`);
+    expect([...heights]).toEqual([Math.round(chosen)]);
+    expect([...ranges]).toEqual([range]);
+  }, 90_000);
 });

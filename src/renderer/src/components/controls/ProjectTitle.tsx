@@ -40,7 +40,9 @@ export function ProjectTitle({
           style={{ '--tint': cssTint(tint) } as React.CSSProperties}
         />
       )}
-      <b className={nameClass ? `project-name ${nameClass}` : 'project-name'}>{name}</b>
+      <b className={nameClass ? `project-name ${nameClass}` : 'project-name'} dir="auto">
+        {name}
+      </b>
     </span>
   );
 }

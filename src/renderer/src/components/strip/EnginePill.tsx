@@ -12,12 +12,21 @@ export interface EnginePillProps {
   hold: LimitHold | undefined;
   usage: string | null;
   usageLong: string | null;
+  /** Only the mark shows; the words stay the name and the hover. */
+  compact?: boolean;
 }
 
-export function EnginePill({ name, state, account, hold, usage, usageLong }: EnginePillProps) {
+export function EnginePill({ name, state, account, hold, usage, usageLong, compact = false }: EnginePillProps) {
   const words = pillWords(name, state, account, hold, usage, usageLong);
   return (
-    <span className={`pill engine-pill tone-${words.tone}`} title={words.hint} aria-label={words.label} role="img" data-engine={name}>
+    <span
+      className={`pill engine-pill tone-${words.tone}${compact ? ' compact' : ''}`}
+      title={words.hint}
+      aria-label={words.label}
+      role="img"
+      data-engine={name}
+      data-pill={name}
+    >
       <span className="pill-dot" aria-hidden="true" />
       <EngineMark engine={name} />
       <span className="pill-text">

@@ -4,8 +4,19 @@ import type { PlanUsage } from '../../../../shared/planUsage.js';
 import type { PrereqStatus } from '../../../../shared/prereq.js';
 import { usageText, usageTitle } from './engineText.js';
 import { EnginePill } from './EnginePill.js';
+import type { PillKey } from './useStripFit.js';
 
-export function EngineStrip({ ready, plan, limits }: { ready: PrereqStatus | null; plan: PlanUsage; limits: LimitsState }) {
+export function EngineStrip({
+  ready,
+  plan,
+  limits,
+  compact,
+}: {
+  ready: PrereqStatus | null;
+  plan: PlanUsage;
+  limits: LimitsState;
+  compact?: ReadonlySet<PillKey>;
+}) {
   return (
     <span className="engine-strip" role="group" aria-label="agent engine login and usage status">
       {(['claude', 'codex'] as const).map((engine) => (
@@ -17,6 +28,7 @@ export function EngineStrip({ ready, plan, limits }: { ready: PrereqStatus | nul
           hold={limits.engines[engine]}
           usage={usageText(plan[engine])}
           usageLong={usageTitle(plan[engine])}
+          compact={compact?.has(engine) ?? false}
         />
       ))}
     </span>

@@ -5,10 +5,16 @@ import { VercelMark } from './VercelMark.js';
 
 const TONES = { checking: 'dim', missing: 'dim', unauthed: 'clay', offline: 'amber', ready: 'sage' } as const;
 
-export function VercelPill({ state }: { state: VercelState }) {
+export function VercelPill({ state, compact = false }: { state: VercelState; compact?: boolean }) {
   const { hint, label } = vercelPillText(state.connection, state.linkedProjects);
   return (
-    <span className={`pill service-pill vercel-pill tone-${TONES[state.connection] ?? 'dim'}`} title={hint} aria-label={label} role="img">
+    <span
+      className={`pill service-pill vercel-pill tone-${TONES[state.connection] ?? 'dim'}${compact ? ' compact' : ''}`}
+      title={hint}
+      aria-label={label}
+      role="img"
+      data-pill="vercel"
+    >
       <span className="pill-dot" aria-hidden="true" />
       <VercelMark className="pill-mark" />
       <span className="pill-text">

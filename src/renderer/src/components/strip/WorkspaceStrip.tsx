@@ -1,7 +1,7 @@
 // The one instrument strip across the top of the window: how much work is on
 // the plate, what needs the user, rate and output, uncommitted lines, the
 // engines and services, and the main screen's three verbs.
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import type { GithubState } from '../../../../shared/github.js';
 import type { LimitsState } from '../../../../shared/limits.js';
 import type { PlanUsage } from '../../../../shared/planUsage.js';
@@ -14,6 +14,7 @@ import type { ObservatoryModel } from '../../observatory/model.js';
 import { EngineStrip } from './EngineStrip.js';
 import { GithubPill } from './GithubPill.js';
 import { VercelPill } from './VercelPill.js';
+import { useStripFit } from './useStripFit.js';
 import './WorkspaceStrip.css';
 
 /** A session that just went from working to idle, named on the strip for a while. */
@@ -45,8 +46,10 @@ export const WorkspaceStrip = memo(function WorkspaceStrip(props: WorkspaceStrip
   const { model, waiting, stopped, landed, surface, closedCount } = props;
   const attention = attentionText(waiting, workingCount(model), stopped);
   const dirty = model.gitAdds + model.gitDels > 0;
+  const strip = useRef<HTMLElement | null>(null);
+  const compact = useStripFit(strip);
   return (
-    <header className={props.resting ? 'strip resting' : 'strip'} aria-label="instrument strip">
+    <header ref={strip} className={props.resting ? 'strip resting' : 'strip'} aria-label="instrument strip">
       <span className="strip-item strip-count">{countText(model)}</span>
       {attention.needsYou ? (
         <span className="strip-item strip-needs">{attention.text}</span>
@@ -72,9 +75,9 @@ export const WorkspaceStrip = memo(function WorkspaceStrip(props: WorkspaceStrip
           <span className="adds">+{model.gitAdds}</span> <span className="dels">−{model.gitDels}</span>
         </span>
       )}
-      <EngineStrip ready={props.ready} plan={props.plan} limits={props.limits} />
-      <VercelPill state={props.vercel} />
-      <GithubPill state={props.github} />
+      <EngineStrip ready={props.ready} plan={props.plan} limits={props.limits} compact={compact} />
+      <VercelPill state={props.vercel} compact={compact.has('vercel')} />
+      <GithubPill state={props.github} compact={compact.has('github')} />
       <span className="strip-gap" />
       {closedCount > 0 && (
         <button type="button" className="strip-button" title="restore every closed pane" onClick={props.onRestoreClosed}>

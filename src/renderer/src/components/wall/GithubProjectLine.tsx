@@ -23,7 +23,7 @@ export function GithubProjectLine({ pr, cwd, now }: { pr: GithubPull; cwd: strin
       }}
     >
       <span className={tone === 'done' || tone === 'open' ? 'line-dot ring' : 'line-dot'} aria-hidden="true" />
-      {phrase}
+      <span className="project-line-text">{phrase}</span>
     </button>
   );
 }

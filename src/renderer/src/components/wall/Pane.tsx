@@ -171,7 +171,9 @@ export const Pane = memo(function Pane(props: PaneProps) {
           iconClass="pane-icon"
           nameClass="pane-project"
         />
-        <span className="pane-title">{title}</span>
+        <span className="pane-title" dir="auto">
+          {title}
+        </span>
         {index < 9 && <span className="pane-key">{keycap(String(index + 1))}</span>}
         {closable && (
           <button
@@ -204,6 +206,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
           {age}
         </span>
       </div>
+      <div className="pane-main">
       <div className="pane-body" ref={body} onScroll={onScroll}>
         <div className="pane-flow">
           <PaneLines tail={tail} />
@@ -246,6 +249,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
           new output <span aria-hidden="true">↓</span>
         </button>
       )}
+      </div>
       {held.length > 0 && (
         <div className="pane-held">
           {held.map((note, i) => (
@@ -265,6 +269,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
           maxLength={MAX_COMPOSER_CHARS}
           aria-label={`speak to ${p.name}`}
           placeholder={placeholder}
+          style={{ '--placeholder-ch': `${placeholder.length + 1}ch` } as React.CSSProperties}
           value={draft}
           onFocus={() => onFocus(s.id)}
           onChange={(event) => onDraft(s.id, event.target.value)}
@@ -276,6 +281,25 @@ export const Pane = memo(function Pane(props: PaneProps) {
             }
           }}
         />
+        {draft.trim() !== '' && (
+          <button
+            type="button"
+            className="pane-send"
+            aria-label={`send to ${p.name}`}
+            title={inFlight > 0 ? 'sending — further messages queue safely' : 'send'}
+            onClick={(event) => {
+              event.stopPropagation();
+              void send();
+            }}
+          >
+            {inFlight > 0 ? '··' : '↵'}
+          </button>
+        )}
+        {draft.trim() === '' && inFlight > 0 && (
+          <span className="pane-send" aria-hidden="true">
+            ··
+          </span>
+        )}
         <div className="pane-pickers" onPointerDown={stop} onDoubleClick={stop}>
           <select
             className={model ? 'pane-pick set' : 'pane-pick'}
@@ -307,25 +331,6 @@ export const Pane = memo(function Pane(props: PaneProps) {
           )}
           <TeamModeSelect session={s} state={team} variant="pane" />
         </div>
-        {draft.trim() !== '' && (
-          <button
-            type="button"
-            className="pane-send"
-            aria-label={`send to ${p.name}`}
-            title={inFlight > 0 ? 'sending — further messages queue safely' : 'send'}
-            onClick={(event) => {
-              event.stopPropagation();
-              void send();
-            }}
-          >
-            {inFlight > 0 ? '··' : '↵'}
-          </button>
-        )}
-        {draft.trim() === '' && inFlight > 0 && (
-          <span className="pane-send" aria-hidden="true">
-            ··
-          </span>
-        )}
       </div>
     </section>
   );

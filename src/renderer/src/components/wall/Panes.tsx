@@ -353,6 +353,7 @@ export function Panes(props: PanesProps) {
     '--rows': zoomed ? 1 : grid.rows,
     '--pane-gap': `${GAP}px`,
     '--pane-frame': `${FRAME}px`,
+    '--pane-h': `${grid.paneH}px`,
   } as React.CSSProperties;
   const gridClass = ['wall-grid', grid.scrolls && !zoomed ? 'scrolls' : '', zoomed ? 'zoomed' : '', rows.length === 1 ? 'single' : '']
     .filter(Boolean)

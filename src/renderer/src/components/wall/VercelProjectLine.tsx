@@ -8,7 +8,7 @@ export function VercelProjectLine({ status, now }: { status: VercelProjectStatus
   return (
     <span className={`project-line vercel-line vercel-${status.state}`} title={`Vercel production · ${phrase}`}>
       <span className="vercel-triangle" aria-hidden="true" />
-      {phrase}
+      <span className="project-line-text">{phrase}</span>
     </span>
   );
 }
