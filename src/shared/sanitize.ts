@@ -54,6 +54,11 @@ export function scrub(text: string): string {
   return out;
 }
 
+/** Text that says nothing: only white space and invisible or reordering characters. */
+export function isBlankText(text: string): boolean {
+  return scrub(text).trim() === '';
+}
+
 const WHITE_RUN = /[ \t\n\r\v\f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 
 /** A one-line label: scrubbed, white space folded to single spaces, trimmed. */

@@ -79,6 +79,7 @@ describe('editing and dropping', () => {
     hold('s1', 'a');
     const id = outbox.list('s1')[0].queuedAt;
     expect([outbox.edit('s1', id, '   '), texts('s1')]).toEqual([false, ['a']]);
+    expect([outbox.edit('s1', id, ' \u200B\u202E '), texts('s1')]).toEqual([false, ['a']]);
     expect([outbox.edit('s1', id, '  b  '), texts('s1')]).toEqual([true, ['b']]);
   });
 

@@ -2,6 +2,7 @@
 // its session settled: one note per turn, oldest first, at most five a session.
 import type { SpeakResult } from '../../shared/agents.js';
 import { MAX_HELD_NOTES, NOTE_SESSION_LEFT, type HeldNote, type HeldNoteResult } from '../../shared/notes.js';
+import { isBlankText } from '../../shared/sanitize.js';
 import type { LiveSnapshot } from '../../shared/session.js';
 import type { ConversationMode } from '../../shared/team.js';
 
@@ -71,7 +72,7 @@ export class Outbox {
   edit(sessionId: string, queuedAt: string, text: string): boolean {
     const queue = this.queues.get(sessionId);
     const trimmed = text.trim();
-    if (!queue || trimmed === '') return false;
+    if (!queue || isBlankText(trimmed)) return false;
     const index = queue.findIndex((n) => n.queuedAt === queuedAt);
     if (index < 0 || this.headGoingOut(sessionId, index)) return false;
     this.queues.set(

@@ -85,6 +85,8 @@ describe('live.answer', () => {
     ['a blank text', 's1', '/work/app', '  \n '],
     ['a text that is not a string', 's1', '/work/app', 7],
     ['a text blank within its first 4000 characters', 's1', '/work/app', ' '.repeat(4000) + 'x'],
+    ['a text of only zero-width and direction characters', 's1', '/work/app', '\u200B\u202E\u200B'],
+    ['invisible characters among spaces', 's1', '/work/app', ' \u2066 \uFEFF\u00AD '],
   ])('refuses %s', async (_, id, cwd, text) => {
     const f = fixture([waiting, liveSession({ id: 's2', cwd: '/work/other' })]);
     expect(await f.call('live.answer', id, cwd, text)).toEqual({ ok: false, error: 'that session is not on the plate' });
@@ -94,6 +96,7 @@ describe('live.answer', () => {
   it.each([
     ['a long answer as its first 4000 characters, untrimmed', ' a' + 'b'.repeat(5000), ' a' + 'b'.repeat(3998)],
     ['without splitting a surrogate pair', 'x'.repeat(3999) + '😀', 'x'.repeat(3999)],
+    ['a word with a zero-width character in it, unchanged', 'ok\u200Bay', 'ok\u200Bay'],
   ])('sends %s', async (_, text, sent) => {
     const f = fixture([waiting]);
     void f.call('live.answer', 's1', '/work/app', text);
@@ -194,6 +197,7 @@ describe('held notes', () => {
     expect(await f.call('live.heldNotes', 7)).toEqual([]);
     expect(await f.call('live.dropHeld', 's1', 7)).toEqual({ ok: false, error: 'that queued note is no longer available' });
     expect(await f.call('live.editHeld', 's1', first, '   ')).toEqual({ ok: false, error: 'a queued note cannot be empty' });
+    expect(await f.call('live.editHeld', 's1', first, '\u200B\u202E')).toEqual({ ok: false, error: 'a queued note cannot be empty' });
     expect(await f.call('live.editHeld', 's1', first, 'e'.repeat(4100))).toEqual({ ok: true });
     expect(await f.call('live.dropHeld', 's1', second)).toEqual({ ok: true });
     expect(await f.call('live.dropHeld', 's1', second)).toEqual({ ok: false, error: 'that queued note is already being sent' });

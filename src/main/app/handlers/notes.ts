@@ -7,6 +7,7 @@ import type { ActionResult } from '../../../shared/results.js';
 import type { LiveSession, LiveSnapshot } from '../../../shared/session.js';
 import type { ConversationMode } from '../../../shared/team.js';
 import { cutUnits } from '../../../shared/text.js';
+import { isBlankText } from '../../../shared/sanitize.js';
 import { refuse, type Bridge } from './bridge.js';
 import type { SessionSends } from './sends.js';
 
@@ -67,7 +68,7 @@ export function registerNotesHandlers(bridge: Bridge, { live, outbox, team, send
     const id = sessionId as string;
     // Cut first, so a cut never leaves a blank answer or half a surrogate pair.
     const answer = cutUnits(text, ANSWER_MAX_CHARS);
-    if (answer.trim() === '') return refuse(NOT_ON_PLATE);
+    if (isBlankText(answer)) return refuse(NOT_ON_PLATE);
     const opts = checkedOptions(model, effort);
 
     const pending = sends.pendingMode(id);
@@ -104,7 +105,7 @@ export function registerNotesHandlers(bridge: Bridge, { live, outbox, team, send
   bridge.request('live', 'editHeld', (sessionId, queuedAt, text): ActionResult => {
     if (typeof sessionId !== 'string' || typeof queuedAt !== 'string' || typeof text !== 'string') return refuse(NOTE_EMPTY);
     const cut = cutUnits(text, ANSWER_MAX_CHARS);
-    if (cut.trim() === '') return refuse(NOTE_EMPTY);
+    if (isBlankText(cut)) return refuse(NOTE_EMPTY);
     return outbox.edit(sessionId, queuedAt, cut) ? { ok: true } : refuse(NOTE_GOING_OUT);
   });
 }
