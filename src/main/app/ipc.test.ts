@@ -378,10 +378,27 @@ describe('consent', () => {
     expect(await f.call('consent.get')).toEqual(record);
   });
 
-  it('fails the request when the record cannot be written', async () => {
-    const f = fixture([], { consent: new ConsentStore({ dataDir: join(dir, 'nowhere'), packaged: true, env: {} }) });
-    const answer = (await f.call('consent.accept', 'alpha-2026-08i')) as { failed: string };
-    expect(answer.failed).toMatch(/ENOENT/);
+  it('fails the request with a plain sentence when the record cannot be written, and logs the detail', async () => {
+    const data = join(dir, 'data');
+    // consent.json is a folder: Node's own words would name the path.
+    mkdirSync(join(data, 'consent.json'), { recursive: true });
+    const f = fixture([], { consent: new ConsentStore({ dataDir: data, packaged: true, env: {} }) });
+    expect(await f.call('consent.accept', 'alpha-2026-08i')).toEqual({ failed: 'could not save your acceptance — the data folder is not writable' });
+    expect(await f.call('app.diagnostics')).toMatch(/\[nilt\] consent save failed — E\w+: .*consent\.json/);
+  });
+
+  it('refuses a version longer than 100 characters and leaves the stored record alone', async () => {
+    const f = fixture([]);
+    mkdirSync(join(dir, 'data'), { recursive: true });
+    await f.call('consent.accept', 'alpha-2026-08i');
+    const before = readFileSync(join(dir, 'data', 'consent.json'), 'utf8');
+    expect(await f.call('consent.accept', 'v'.repeat(100))).toMatchObject({ version: 'v'.repeat(100) });
+    const kept = readFileSync(join(dir, 'data', 'consent.json'), 'utf8');
+    expect([await f.call('consent.accept', 'v'.repeat(5 * 1024 * 1024)), readFileSync(join(dir, 'data', 'consent.json'), 'utf8')]).toEqual([
+      { failed: 'the consent version is too long' },
+      kept,
+    ]);
+    expect(kept).not.toBe(before);
   });
 
   it.each([

@@ -62,7 +62,7 @@ export function registerIpc(services: IpcServices): IpcHandle {
   registerWorkspaceHandlers(bridge, services);
   registerGitHandlers(bridge, services);
   registerLimitsHandlers(bridge, services);
-  registerConsentHandlers(bridge, { consent: services.consent, now });
+  registerConsentHandlers(bridge, { consent: services.consent, diagnostics: services.diagnostics, now });
   registerPrereqHandlers(bridge, services);
   registerPlanUsageHandlers(bridge, services);
   registerVercelHandlers(bridge, services);

@@ -3,20 +3,32 @@ import type { ConsentRecord } from '../../../shared/consent.js';
 import type { Bridge } from './bridge.js';
 
 export const BAD_CONSENT_VERSION = 'the consent version must be text';
+export const LONG_CONSENT_VERSION = 'the consent version is too long';
+export const CONSENT_SAVE_FAILED = 'could not save your acceptance — the data folder is not writable';
+/** Far above any terms version the page sends; a longer one is refused. */
+export const CONSENT_VERSION_MAX_CHARS = 100;
 
 export interface ConsentHandlerServices {
   consent: {
     getConsent(): Promise<ConsentRecord | null>;
     acceptConsent(version: string, nowIso: string): Promise<ConsentRecord>;
   };
+  /** Where a failed save's own words go; the page gets a plain sentence. */
+  diagnostics: { note(message: string, detail?: unknown): void };
   now: () => Date;
 }
 
-export function registerConsentHandlers(bridge: Bridge, { consent, now }: ConsentHandlerServices): void {
+export function registerConsentHandlers(bridge: Bridge, { consent, diagnostics, now }: ConsentHandlerServices): void {
   bridge.request('consent', 'get', () => consent.getConsent());
-  // Stored as the page sends it, but only text: anything else could not be read back.
+  // Stored as the page sends it, but only text of a bounded length: anything else could not be read back.
   bridge.request('consent', 'accept', async (version) => {
     if (typeof version !== 'string') throw new Error(BAD_CONSENT_VERSION);
-    return consent.acceptConsent(version, now().toISOString());
+    if (version.length > CONSENT_VERSION_MAX_CHARS) throw new Error(LONG_CONSENT_VERSION);
+    try {
+      return await consent.acceptConsent(version, now().toISOString());
+    } catch (error) {
+      diagnostics.note('[nilt] consent save failed', error);
+      throw new Error(CONSENT_SAVE_FAILED, { cause: error });
+    }
   });
 }
