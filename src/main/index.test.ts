@@ -106,6 +106,17 @@ describe('Core', () => {
     expect([d.dialogs().length, agents.runningCount()]).toEqual([2, 0]);
   });
 
+  it('quits at once on an explicit quit (a signal from the terminal) while a hosted agent works, and stops it', async () => {
+    const d = desktop();
+    const agents = workingAgents();
+    const { core, exits } = start(d.env, agents);
+    await core.whenStarted();
+    await agents.start({ cwd: join(dir, 'alpha'), task: 'work', autonomy: 'auto' });
+    core.quitExplicitly();
+    await expect.poll(() => exits).toEqual([0]);
+    expect([d.dialogs(), agents.runningCount(), existsSync(join(d.data, 'instance.json'))]).toEqual([[], 0, false]);
+  });
+
   it('asks for the second quit only after the cancelled one has unwound', async () => {
     const d = desktop();
     const agents = workingAgents();

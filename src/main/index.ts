@@ -11,6 +11,7 @@ import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
 import { writableFolderProblem } from './base/files.js';
+import { CHILD_GROUPS } from './base/children.js';
 import { parseCommandLine, usageText, USAGE_EXIT_CODE } from './app/commandLine.js';
 import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
@@ -414,6 +415,15 @@ export class Core {
     this.teardown();
   }
 
+  /**
+   * A quit the user asked for outright (a signal from the terminal): no box,
+   * straight to the teardown, the same road as a confirmed quit.
+   */
+  quitExplicitly(): void {
+    this.decision.confirmQuit();
+    this.shell.quit();
+  }
+
   private lastWindowClosed(): void {
     if (!this.ambient.hasTray()) {
       this.closingLastWindow = true;
@@ -451,6 +461,7 @@ export class Core {
     group('[nilt] prereq dispose failed', () => this.prereq.dispose());
     group('[nilt] live watcher stop failed', () => this.live.stop());
     group('[nilt] tail feed stop failed', () => this.tail.stop());
+    group('[nilt] child runs stop failed', () => CHILD_GROUPS.endAll());
     for (const cancel of this.cancels.splice(0)) cancel();
     this.hooks.off('unhandledRejection', this.onRejection);
     this.hooks.off('uncaughtException', this.onException);
@@ -494,6 +505,7 @@ export async function main(shell?: DesktopShell): Promise<Core | null> {
   }
   await loopback.settleInstanceLock();
   const core = new Core(loopback);
+  loopback.onSignal(() => core.quitExplicitly());
   loopback.onBadFrame((why) => core.diagnostics.note('[nilt] dropped a frame from the page', why));
   return core;
 }

@@ -2,6 +2,7 @@
 // for runs that outlive the core. Programs always start from an argument vector.
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
+import { CHILD_GROUPS } from './children.js';
 
 export interface RunOptions {
   cwd?: string;
@@ -124,6 +125,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       return;
     }
 
+    CHILD_GROUPS.add(child, unix);
     const kill = () => killGroup(child, unix);
     function onAbort() {
       kill();
@@ -269,6 +271,7 @@ export function startPiped(file: string, args: readonly string[], options: Piped
     windowsHide: true,
     shell: false,
   });
+  CHILD_GROUPS.add(child, unix);
   const kill = () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     killGroup(child, unix);

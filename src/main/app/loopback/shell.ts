@@ -30,6 +30,7 @@ import {
   type WindowOptions,
 } from '../../platform/desktop.js';
 import { Listeners } from '../../base/listeners.js';
+import { CHILD_GROUPS } from '../../base/children.js';
 import { readRegular } from '../../base/files.js';
 import { runProcess, startDetached, type DetachedRun } from '../../base/proc.js';
 import { sessionBusAddress, StatusNotifierTray } from '../../platform/statusNotifier.js';
@@ -50,6 +51,8 @@ export const HEADLESS_SWITCH = '--headless';
 export const HEADLESS_SETTING = 'NILT_HEADLESS';
 /** How long the clipboard tool may take to read its input. */
 export const CLIPBOARD_TIMEOUT_MS = 5_000;
+/** The signals that quit the program (`handleSignals`). */
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** How long the desktop's colour-scheme setting may take to answer. */
 export const THEME_PROBE_TIMEOUT_MS = 2_000;
 
@@ -143,6 +146,7 @@ export class LoopbackShell implements DesktopShell {
   private readonly theme = new Listeners<[boolean]>();
   private readonly windowFocus = new Listeners<[AppWindow]>();
   private readonly badFrames = new Listeners<[string]>();
+  private readonly signals = new Listeners<[]>();
 
   constructor(private readonly options: LoopbackShellOptions = {}) {
     const here = dirname(fileURLToPath(import.meta.url));
@@ -182,14 +186,20 @@ export class LoopbackShell implements DesktopShell {
       }, 0);
     };
     if (options.handleSignals) {
+      // A signal from the terminal is a quit the user asked for; a second one
+      // while the first winds down ends at once. Either way no child runs on.
       let asked = false;
       const onSignal = () => {
-        if (asked) this.exit(130);
+        if (asked) {
+          this.exit(130);
+          return;
+        }
         asked = true;
-        this.quit();
+        if (this.signals.size > 0) this.signals.emit();
+        else this.quit();
       };
-      process.on('SIGINT', onSignal);
-      process.on('SIGTERM', onSignal);
+      for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+      process.on('exit', () => CHILD_GROUPS.endAll('SIGKILL'));
     }
   }
 
@@ -255,6 +265,11 @@ export class LoopbackShell implements DesktopShell {
     return { address };
   }
 
+  /** A quit signal arrived (with `handleSignals`); without a listener the shell quits by itself. */
+  onSignal(listener: () => void): Unsubscribe {
+    return this.signals.add(listener);
+  }
+
   /** A frame from a page was dropped; said once per socket. */
   onBadFrame(listener: (why: string) => void): Unsubscribe {
     return this.badFrames.add(listener);
@@ -281,6 +296,7 @@ export class LoopbackShell implements DesktopShell {
 
   exit(code = 0): void {
     this.quitting = true;
+    CHILD_GROUPS.endAll('SIGKILL');
     for (const browser of this.browsers.values()) killGroup(browser.pid);
     this.dropTrays();
     this.lock?.release();
@@ -301,7 +317,7 @@ export class LoopbackShell implements DesktopShell {
 
   private async teardown(): Promise<void> {
     await this.signalling;
-    await this.server.stop();
+    await Promise.all([this.server.stop(), CHILD_GROUPS.settle()]);
     for (const code of [...this.launchPages.keys()]) this.dropLaunchPage(code);
     this.dropTrays();
     this.lock?.release();
