@@ -54,7 +54,8 @@ function fixture(sessions: LiveSession[], options: { modesFile?: string } = {}) 
   const registry = new BridgeRegistry();
   const bridge = bridgeOver({ handleRequest: (c, h) => registry.handleRequest(c, h), handleCommand: (c, h) => registry.handleCommand(c, h) });
   registerNotesHandlers(bridge, { live, outbox, team, sends });
-  registerTeamHandlers(bridge, { live, outbox, team, sends });
+  const logged: string[] = [];
+  registerTeamHandlers(bridge, { live, outbox, team, sends, diagnostics: { note: (message, detail) => logged.push(`${message} — ${String(detail)}`) } });
   const call = async (channel: string, ...args: unknown[]) => {
     const answer = await registry.request(channel, args);
     return answer.ok ? answer.value : { failed: answer.msg };
@@ -64,7 +65,7 @@ function fixture(sessions: LiveSession[], options: { modesFile?: string } = {}) 
     outbox.onSnapshot(snapshot);
   };
   const held = (id = 's1') => outbox.list(id).map((n) => n.text);
-  return { call, see, spoken, results, outbox, team, sends, held, setSnapshot: (s: LiveSnapshot) => (snapshot = s) };
+  return { call, see, spoken, results, outbox, team, sends, held, logged, setSnapshot: (s: LiveSnapshot) => (snapshot = s) };
 }
 
 const waiting = liveSession({ id: 's1', state: 'waiting' });
@@ -286,7 +287,12 @@ describe('team.setMode', () => {
     const blocker = join(dir, 'blocker');
     writeFileSync(blocker, '');
     const f = fixture([waiting], { modesFile: join(blocker, MODES_FILE) });
-    const answer = (await f.call('team.setMode', 's1', '/work/app', 'pair-review')) as { ok: boolean; error: string };
-    expect([answer.ok, answer.error.length > 0, await f.team.modeFor('s1')]).toEqual([false, true, 'solo']);
+    expect(await f.call('team.setMode', 's1', '/work/app', 'pair-review')).toEqual({
+      ok: false,
+      error: 'could not save the conversation mode — the data folder is not writable',
+    });
+    expect(await f.team.modeFor('s1')).toBe('solo');
+    // Node's own words, with the path, go to the log only.
+    expect(f.logged).toEqual([expect.stringMatching(/^\[nilt\] conversation mode save failed — Error: E\w+: .*blocker/)]);
   });
 });

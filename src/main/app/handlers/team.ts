@@ -9,7 +9,7 @@ import type { SessionSends } from './sends.js';
 
 export const CONVERSATION_NOT_ON_PLATE = 'that conversation is not on the plate';
 export const MODE_WAITS = 'mode changes wait until this conversation needs you';
-export const MODE_NOT_SAVED = 'could not save the conversation mode';
+export const MODE_NOT_SAVED = 'could not save the conversation mode — the data folder is not writable';
 
 export interface TeamHandlerServices {
   live: { latest(): LiveSnapshot };
@@ -20,9 +20,11 @@ export interface TeamHandlerServices {
     setMode(sessionId: string, mode: ConversationMode): Promise<void>;
   };
   sends: SessionSends;
+  /** Where a failed save's own words go; the page gets a plain sentence. */
+  diagnostics: { note(message: string, detail?: unknown): void };
 }
 
-export function registerTeamHandlers(bridge: Bridge, { live, outbox, team, sends }: TeamHandlerServices): void {
+export function registerTeamHandlers(bridge: Bridge, { live, outbox, team, sends, diagnostics }: TeamHandlerServices): void {
   bridge.request('team', 'get', () => team.snapshot());
 
   bridge.request('team', 'setMode', async (sessionId, cwd, mode): Promise<ActionResult> => {
@@ -36,8 +38,8 @@ export function registerTeamHandlers(bridge: Bridge, { live, outbox, team, sends
       await change;
       return { ok: true, mode };
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      return refuse(message || MODE_NOT_SAVED);
+      diagnostics.note('[nilt] conversation mode save failed', error);
+      return refuse(MODE_NOT_SAVED);
     }
   });
 }
