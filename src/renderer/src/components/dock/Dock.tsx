@@ -1,11 +1,10 @@
 // One project's panel: the reading of one of its sessions with a composer, the
 // notes held for it and what keeps it waiting; or its working tree to commit.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { DossierLine } from '../../../../shared/dossier.js';
-import type { HeldNote } from '../../../../shared/notes.js';
 import type { TeamSessionState } from '../../../../shared/team.js';
 import { isWorkspaceCwd } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
+import { useDossier, useHeldNotes } from '../../lib/hooks.js';
 import { blurOnEscape, FILE_MANAGER, isComposing } from '../../lib/keys.js';
 import { effortChoices, modelChoices, restoreDraft, turnChoice } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
@@ -64,13 +63,11 @@ export function Dock({
   const cwd = project.cwd;
   const git = project.git;
   const dirty = git !== null && git.adds + git.dels > 0;
-  const [lines, setLines] = useState<readonly DossierLine[] | null>(null);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [model, setModel] = useState('');
   const [effort, setEffort] = useState('');
   const [scroll, setScroll] = useState(1);
-  const [held, setHeld] = useState<readonly HeldNote[]>([]);
   const [formOpen, setFormOpen] = useState(false);
   const [folding, setFolding] = useState(false);
   const foldingRef = useRef(false);
@@ -80,46 +77,16 @@ export function Dock({
 
   const sessionId = session?.id ?? null;
   const lastActivity = session?.lastActivity ?? '';
+  // Held notes of the shown session only.
+  const held = useHeldNotes(sessionId, lastActivity);
 
   // The reading: asked again on every new activity; late answers are dropped.
-  useEffect(() => {
-    if (!sessionId || !nilt) return;
-    let live = true;
-    nilt.dossier.get(sessionId).then(
-      (answer) => {
-        if (live) setLines(answer ?? []);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [sessionId, lastActivity]);
+  const lines = useDossier(sessionId, lastActivity);
 
   useLayoutEffect(() => {
     const el = log.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [lines, target.view]);
-
-  // Held notes of the shown session only.
-  useEffect(() => {
-    setHeld([]);
-    if (!sessionId || !nilt) return;
-    let live = true;
-    nilt.live.heldNotes(sessionId).then(
-      (notes) => {
-        if (live) setHeld(notes);
-      },
-      () => undefined,
-    );
-    const cancel = nilt.live.onHeldChange((id, notes) => {
-      if (live && id === sessionId) setHeld(notes);
-    });
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [sessionId, lastActivity]);
 
   // Another folder gets a fresh form.
   useEffect(() => setFormOpen(false), [cwd]);

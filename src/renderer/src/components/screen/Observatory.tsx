@@ -3,15 +3,22 @@
 // the wall under the instrument strip, with the question card, the plates, the
 // empty state and the screen's one answer path.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { GitStatusMap } from '../../../../shared/git.js';
-import type { GithubState } from '../../../../shared/github.js';
-import type { LimitsState } from '../../../../shared/limits.js';
-import type { PlanUsage } from '../../../../shared/planUsage.js';
-import type { PrereqStatus } from '../../../../shared/prereq.js';
-import { NO_SCAN_AT, type LiveSession, type LiveSnapshot, type SessionState } from '../../../../shared/session.js';
-import type { TeamSnapshot } from '../../../../shared/team.js';
-import type { VercelState } from '../../../../shared/vercel.js';
+import { NO_SCAN_AT, type LiveSession, type SessionState } from '../../../../shared/session.js';
 import { nilt } from '../../lib/bridge.js';
+import {
+  setKeepAwake,
+  useGit,
+  useGithub,
+  useHeldResults,
+  useLimitPushes,
+  useLimits,
+  useLive,
+  usePlanUsage,
+  usePower,
+  usePrereq,
+  useTeam,
+  useVercel,
+} from '../../lib/hooks.js';
 import {
   closedSessionCount,
   closeSession,
@@ -28,10 +35,9 @@ import type { FieldHandle } from './field.js';
 import { clockText } from '../../lib/format.js';
 import { findLanded, heldResultToast, limitToast, readSurface, sessionStates, writeSurface } from './mainScreen.js';
 import { makeSend, type Send } from '../../lib/send.js';
-import { shareModel, shareSnapshot } from './share.js';
+import { shareModel } from '../../lib/share.js';
 import { dismissToast, toast } from '../../lib/toast.js';
 import { getUi, setUi, useUi, type Surface } from '../../lib/uiStore.js';
-import { CLEAR_LIMITS, EMPTY_SNAPSHOT, EMPTY_TEAM_SNAPSHOT, NO_GITHUB_STATE, NO_PLAN_USAGE, NO_VERCEL_STATE } from '../../observatory/empties.js';
 import { deriveModel, type ObservatoryModel } from '../../observatory/model.js';
 import type { FieldPick } from '../../observatory/field/views.js';
 import { FieldHost } from '../../observatory/field/fieldHost.js';
@@ -62,23 +68,23 @@ function inTextField(target: EventTarget | null): boolean {
 const EXCLUDED = '.wall, .plate, .ask-card, .dock, .start-card, button, input, textarea, .strip';
 
 export function Observatory() {
-  const [snapshot, setSnapshot] = useState<LiveSnapshot>(EMPTY_SNAPSHOT);
-  const [git, setGit] = useState<GitStatusMap>({});
+  const snapshot = useLive();
+  const git = useGit();
   const [clock, setClock] = useState(() => clockText(new Date()));
   const [answered, setAnswered] = useState<ReadonlySet<string>>(() => new Set());
-  const [limits, setLimits] = useState<LimitsState>(CLEAR_LIMITS);
+  const limits = useLimits();
   const [raiseOpen, setRaiseOpen] = useState(false);
   const [storedSurface, setStoredSurface] = useState<Surface>(() => readSurface());
   const [focusRequest, setFocusRequest] = useState<string | null>(null);
-  const [keepAwake, setKeepAwake] = useState(false);
+  const keepAwake = usePower();
   const [landed, setLanded] = useState<Landed | null>(null);
-  const [plan, setPlan] = useState<PlanUsage>(NO_PLAN_USAGE);
-  const [ready, setReady] = useState<PrereqStatus | null>(null);
-  const [vercel, setVercel] = useState<VercelState>(NO_VERCEL_STATE);
-  const [github, setGithub] = useState<GithubState>(NO_GITHUB_STATE);
+  const plan = usePlanUsage();
+  const ready = usePrereq();
+  const vercel = useVercel();
+  const github = useGithub();
   const [closed, setClosed] = useState<ClosedSessions>(() => readClosedSessions());
   const [ambient, setAmbient] = useState(false);
-  const [team, setTeam] = useState<TeamSnapshot>(EMPTY_TEAM_SNAPSHOT);
+  const team = useTeam();
   const [dockTarget, setDockTarget] = useState<DockTarget | null>(null);
   const [keyboardChoice, setKeyboardChoice] = useState<string | null>(null);
   const { settingsOpen } = useUi();
@@ -90,7 +96,6 @@ export function Observatory() {
   const boostUntil = useRef(0);
   const statusRef = useRef<HTMLDivElement | null>(null);
   const closeNotices = useRef(new Map<string, number>());
-  const previousLimits = useRef<LimitsState>(CLEAR_LIMITS);
   const previousStates = useRef<Map<string, SessionState> | null>(null);
   const landedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const canvases = {
@@ -108,61 +113,15 @@ export function Observatory() {
     if (statusRef.current) statusRef.current.textContent = sentence;
   }, []);
 
-  // Loading and following. Answers and pushes after unmount are dropped.
-  useEffect(() => {
-    if (!nilt) return;
-    let live = true;
-    const guard =
-      <T,>(set: (value: T) => void) =>
-      (value: T) => {
-        if (live) set(value);
-      };
-    const onSnapshot = guard((next: LiveSnapshot) => setSnapshot((previous) => shareSnapshot(previous, next)));
-    const onLimits = guard((next: LimitsState) => {
-      const text = limitToast(previousLimits.current, next);
-      if (text) toast(text, { kind: 'info' });
-      previousLimits.current = next;
-      setLimits(next);
-    });
-    const quiet = (promise: Promise<unknown>) => promise.catch(() => undefined);
-    const cancels: Array<() => void> = [];
-    quiet(nilt.live.list().then(onSnapshot));
-    cancels.push(nilt.live.onChange(onSnapshot));
-    quiet(nilt.git.list().then(guard(setGit)));
-    cancels.push(nilt.git.onChange(guard(setGit)));
-    quiet(nilt.team.get().then(guard(setTeam)));
-    cancels.push(nilt.team.onChange(guard(setTeam)));
-    quiet(
-      nilt.limits.get().then(
-        guard((value: LimitsState) => {
-          previousLimits.current = value;
-          setLimits(value);
-        }),
-      ),
-    );
-    cancels.push(nilt.limits.onChange(onLimits));
-    quiet(nilt.planUsage.get().then(guard(setPlan)));
-    quiet(nilt.power.get().then(guard(setKeepAwake)));
-    quiet(nilt.prereq.status().then(guard(setReady)));
-    quiet(nilt.vercel.get().then(guard(setVercel)));
-    quiet(nilt.github.get().then(guard(setGithub)));
-    cancels.push(nilt.prereq.onChange(guard(setReady)));
-    cancels.push(nilt.vercel.onChange(guard(setVercel)));
-    cancels.push(nilt.github.onChange(guard(setGithub)));
-    cancels.push(nilt.planUsage.onChange(guard(setPlan)));
-    cancels.push(
-      nilt.live.onHeldResult(
-        guard((result) => {
-          const notice = heldResultToast(result);
-          toast(notice.text, { kind: notice.kind });
-        }),
-      ),
-    );
-    return () => {
-      live = false;
-      for (const cancel of cancels) cancel();
-    };
-  }, []);
+  // The core's states, and the notices its pushes bring.
+  useLimitPushes((next, previous) => {
+    const text = limitToast(previous, next);
+    if (text) toast(text, { kind: 'info' });
+  });
+  useHeldResults((result) => {
+    const notice = heldResultToast(result);
+    toast(notice.text, { kind: notice.kind });
+  });
 
   // The clock on the top-left plate.
   useEffect(() => {
@@ -435,10 +394,7 @@ export function Observatory() {
     [codexReady],
   );
 
-  const toggleKeepAwake = () => {
-    if (!nilt) return;
-    nilt.power.set(!keepAwake).then(setKeepAwake, () => undefined);
-  };
+  const toggleKeepAwake = () => setKeepAwake(!keepAwake);
 
   const front = queue[0];
   const cardShows = !wallShows && !raiseOpen && !dockOpen && front !== undefined;

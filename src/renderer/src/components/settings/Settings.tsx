@@ -1,10 +1,8 @@
 // The settings sheet: engines and their plans, updates, the API-key failover,
 // what nilt reads, and its own diagnostics. Every control acts at once.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { LimitsConfig } from '../../../../shared/limits.js';
-import type { PlanUsage } from '../../../../shared/planUsage.js';
-import type { PrereqStatus } from '../../../../shared/prereq.js';
 import { nilt, PLATFORM } from '../../lib/bridge.js';
+import { pageStore, useLimitsConfig, usePlanUsageKnown, usePrereq, useVersion } from '../../lib/hooks.js';
 import { homePath, IS_MAC } from '../../lib/keys.js';
 import { connectUsageToast, diagnosticsText, engineCopy, updatesNote, usageCopy, usageMeterNote } from './settingsCopy.js';
 import { toast } from '../../lib/toast.js';
@@ -20,40 +18,31 @@ function message(error: unknown): string {
 }
 
 export function Settings({ onClose }: { onClose: () => void }) {
-  const [version, setVersion] = useState('');
+  const version = useVersion() ?? '';
   const [failover, setFailover] = useState(false);
   const [hasKey, setHasKey] = useState(false);
   const [keyDraft, setKeyDraft] = useState('');
-  const [ready, setReady] = useState<PrereqStatus | null>(null);
-  const [usage, setUsage] = useState<PlanUsage | null>(null);
+  const ready = usePrereq();
+  const usage = usePlanUsageKnown();
+  const config = useLimitsConfig();
   const card = useRef<HTMLDivElement>(null);
   const live = useRef(true);
 
   useEffect(() => {
     live.current = true;
-    const take =
-      <T,>(set: (value: T) => void) =>
-      (value: T) => {
-        if (live.current) set(value);
-      };
-    const ignore = () => undefined;
-    nilt?.app.version().then(take(setVersion), ignore);
-    nilt?.planUsage.get().then(take(setUsage), ignore);
-    nilt?.prereq.status().then(take(setReady), ignore);
-    nilt?.limits.config().then(
-      take((config: LimitsConfig) => {
-        setFailover(config.failover);
-        setHasKey(config.hasKey);
-      }),
-      ignore,
-    );
-    const cancel = nilt?.prereq.onChange(take(setReady));
+    // The sheet shows readiness and plan usage as the core has them now.
+    pageStore.prereq.refresh();
+    pageStore.planUsage.refresh();
     card.current?.focus();
     return () => {
       live.current = false;
-      cancel?.();
     };
   }, []);
+  useEffect(() => {
+    if (!config) return;
+    setFailover(config.failover);
+    setHasKey(config.hasKey);
+  }, [config]);
 
   function keepFocusInside(event: ReactKeyboardEvent<HTMLDivElement>): void {
     if (event.key !== 'Tab' || !card.current) return;
@@ -91,7 +80,7 @@ export function Settings({ onClose }: { onClose: () => void }) {
     toast(connectUsageToast(IS_MAC));
     try {
       const next = await nilt.planUsage.retry();
-      if (live.current) setUsage(next);
+      pageStore.planUsage.take(next);
       if (next.claude.available) toast('Claude usage connected');
       else toast('still no reading — is Claude Code signed in?', { kind: 'error' });
     } catch {

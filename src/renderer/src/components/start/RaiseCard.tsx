@@ -6,6 +6,7 @@ import type { Placement } from '../../../../shared/channels.js';
 import type { Engine } from '../../../../shared/session.js';
 import { TASK_MAX } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
+import { usePrereq } from '../../lib/hooks.js';
 import { blurOnEscape, isComposing } from '../../lib/keys.js';
 import { engineNote, placeNote, raiseReady, type RaiseKind } from './startWork.js';
 import { toast } from '../../lib/toast.js';
@@ -21,26 +22,13 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   const [place, setPlace] = useState<Placement>('tree');
   const [mode, setMode] = useState<Autonomy>('careful');
   const [backend, setBackend] = useState<Engine>('claude');
-  const [codexReady, setCodexReady] = useState(false);
+  const codexReady = usePrereq()?.codex === 'ready';
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const nameField = useRef<HTMLInputElement | null>(null);
   const taskField = useRef<HTMLTextAreaElement | null>(null);
   const engine: Engine = codexReady ? backend : 'claude';
   const ready = raiseReady(kind, name, task);
-
-  useEffect(() => {
-    let live = true;
-    nilt?.prereq.status().then(
-      (status) => {
-        if (live) setCodexReady(status.codex === 'ready');
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   useEffect(() => {
     (kind === 'new' ? nameField.current : taskField.current)?.focus();

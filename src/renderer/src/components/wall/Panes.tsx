@@ -2,24 +2,24 @@
 // id, laid out by the grid solver; keys move between panes and type into them.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { chooseGrid, type PaneGrid } from '../../../../shared/grid.js';
-import type { HeldNote } from '../../../../shared/notes.js';
 import { shortPath } from '../../../../shared/pathfmt.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSnapshot } from '../../../../shared/team.js';
 import { nilt } from '../../lib/bridge.js';
+import { useHeldNotesOf } from '../../lib/hooks.js';
+import { NO_HELD } from '../../lib/store.js';
 import { isModChord, keycap } from '../../lib/keys.js';
 import { restoreDraft } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { EMPTY_TAIL, useTails } from '../../lib/tails.js';
 import { arrowTarget, bracketTarget, paneRows, pruneKept, treeLabel, type PaneRow } from './wall.js';
-import { getKept, setKept, withEntry } from './wallKept.js';
+import { getKept, setKept, useKept, withEntry } from './wallKept.js';
 import type { ObservatoryModel } from '../../observatory/model.js';
 import { Pane } from './Pane.js';
 import './Panes.css';
 
 export const GAP = 20;
 export const FRAME = 20;
-const NO_HELD: readonly HeldNote[] = Object.freeze([]);
 const CLOCK_MS = 1000;
 const START_ROOM = { width: 1440, height: 800 };
 
@@ -85,15 +85,11 @@ export function Panes(props: PanesProps) {
     return next;
   }, [model]);
   const ids = useMemo(() => rows.map((row) => row.s.id), [rows]);
-  const idsKey = ids.join(',');
   const tails = useTails(ids);
+  // Held notes of every pane, read once per set of sessions and then followed.
+  const held = useHeldNotesOf(ids);
 
-  const [focus, setFocusState] = useState<string | null>(() => getKept().focus);
-  const [drafts, setDrafts] = useState(() => getKept().drafts);
-  const [models, setModels] = useState(() => getKept().models);
-  const [efforts, setEfforts] = useState(() => getKept().efforts);
-  const [held, setHeld] = useState<ReadonlyMap<string, readonly HeldNote[]>>(() => new Map());
-  const [heldKnown, setHeldKnown] = useState<ReadonlySet<string>>(() => new Set());
+  const { focus, drafts, models, efforts } = useKept();
   const [zoomed, setZoomed] = useState(false);
   const [room, setRoom] = useState(START_ROOM);
   const [formFor, setFormFor] = useState<string | null>(null);
@@ -103,7 +99,6 @@ export function Panes(props: PanesProps) {
 
   const setFocus = useCallback((id: string | null) => {
     setKept({ focus: id });
-    setFocusState(id);
   }, []);
 
   const currentIndex = Math.max(
@@ -137,30 +132,23 @@ export function Panes(props: PanesProps) {
     const nextModels = pruneKept(getKept().models, live);
     const nextEfforts = pruneKept(getKept().efforts, live);
     setKept({ drafts: nextDrafts, models: nextModels, efforts: nextEfforts });
-    setDrafts(nextDrafts);
-    setModels(nextModels);
-    setEfforts(nextEfforts);
   }, [liveKey]);
 
   const onDraft = useCallback((id: string, text: string) => {
     const next = withEntry(getKept().drafts, id, text);
     setKept({ drafts: next });
-    setDrafts(next);
   }, []);
   const onRestoreDraft = useCallback((id: string, text: string) => {
     const next = withEntry(getKept().drafts, id, restoreDraft(text, getKept().drafts[id] ?? '', true));
     setKept({ drafts: next });
-    setDrafts(next);
   }, []);
   const onModel = useCallback((id: string, value: string) => {
     const next = withEntry(getKept().models, id, value);
     setKept({ models: next });
-    setModels(next);
   }, []);
   const onEffort = useCallback((id: string, value: string) => {
     const next = withEntry(getKept().efforts, id, value);
     setKept({ efforts: next });
-    setEfforts(next);
   }, []);
   const bindInput = useCallback((id: string, input: HTMLTextAreaElement | null) => {
     if (input) composers.current.set(id, input);
@@ -181,30 +169,6 @@ export function Panes(props: PanesProps) {
     },
     [onClosePane],
   );
-
-  // Held notes of every pane, read once per set of sessions and then followed.
-  useEffect(() => {
-    const wall = new Set(idsKey === '' ? [] : idsKey.split(','));
-    setHeldKnown((known) => new Set([...known].filter((id) => wall.has(id))));
-    if (!nilt || wall.size === 0) return;
-    let live = true;
-    const store = (id: string, notes: readonly HeldNote[]) => {
-      if (!live || !wall.has(id)) return;
-      setHeld((map) => new Map(map).set(id, notes.length > 0 ? notes : NO_HELD));
-      setHeldKnown((known) => (known.has(id) ? known : new Set(known).add(id)));
-    };
-    for (const id of wall) {
-      nilt.live.heldNotes(id).then(
-        (notes) => store(id, notes),
-        () => undefined,
-      );
-    }
-    const cancel = nilt.live.onHeldChange((id, notes) => store(id, notes));
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [idsKey]);
 
   // The deploy clock ticks only while something is timing.
   const ticking = timing(model);
@@ -318,7 +282,6 @@ export function Panes(props: PanesProps) {
         const text = (getKept().drafts[id] ?? '') + event.key;
         const next = withEntry(getKept().drafts, id, text);
         setKept({ drafts: next });
-        setDrafts(next);
         input.focus();
         requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length));
       }
@@ -375,7 +338,7 @@ export function Panes(props: PanesProps) {
                   zoomed={zoomed && isCurrent}
                   tail={tails.get(id) ?? EMPTY_TAIL}
                   held={held.get(id) ?? NO_HELD}
-                  heldReady={heldKnown.has(id)}
+                  heldReady={held.has(id)}
                   draft={drafts[id] ?? ''}
                   model={models[id] ?? ''}
                   effort={efforts[id] ?? ''}

@@ -1,8 +1,8 @@
 // Keeps unchanged parts of a pushed value as the same objects, so everything
 // drawn from them (memoised components, the field's drops) is left alone when
 // one session of many changes.
-import type { LiveSession, LiveSnapshot } from '../../../../shared/session.js';
-import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
+import type { LiveSession, LiveSnapshot } from '../../../shared/session.js';
+import type { ObservatoryModel, ProjectView } from '../observatory/model.js';
 
 /** The snapshot with each session that equals its previous value replaced by that value. */
 export function shareSnapshot(previous: LiveSnapshot, next: LiveSnapshot): LiveSnapshot {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { liveSession, liveSnapshot } from '../../../../../test/liveSession.js';
-import { deriveModel } from '../../observatory/model.js';
+import { liveSession, liveSnapshot } from '../../../../test/liveSession.js';
+import { deriveModel } from '../observatory/model.js';
 import { shareModel, shareSnapshot } from './share.js';
 
 const a = liveSession({ id: 'a', cwd: '/p/a' });
