@@ -14,6 +14,8 @@ export interface PrivateBus {
   readonly address: string;
   /** A fresh connection on the bus, closed by `stop`. */
   connect(): Promise<dbus.MessageBus>;
+  /** The bus goes away (every connection ends) and a new one comes up at the same address. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -35,19 +37,36 @@ export async function privateBus(): Promise<PrivateBus> {
 </busconfig>
 `,
   );
-  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    daemon.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.trim());
+  const startDaemon = async () => {
+    const started: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const at = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      started.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      started.once('error', reject);
+      started.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
     });
-    daemon.once('error', reject);
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
-  });
+    return { started, at };
+  };
+  const stopDaemon = async () => {
+    if (daemon.exitCode !== null || daemon.signalCode !== null) return;
+    const exited = new Promise((resolve) => daemon.once('exit', resolve));
+    daemon.kill('SIGTERM');
+    await exited;
+  };
+  let { started: daemon, at: address } = await startDaemon();
   const clients: dbus.MessageBus[] = [];
   return {
-    address,
+    get address() {
+      return address;
+    },
+    async restart() {
+      await stopDaemon();
+      rmSync(join(dir, 'bus'), { force: true });
+      ({ started: daemon, at: address } = await startDaemon());
+    },
     async connect() {
       const bus = dbus.sessionBus({ busAddress: address });
       clients.push(bus);
@@ -59,11 +78,7 @@ export async function privateBus(): Promise<PrivateBus> {
     },
     async stop() {
       for (const bus of clients.splice(0)) bus.disconnect();
-      if (daemon.exitCode === null) {
-        const exited = new Promise((resolve) => daemon.once('exit', resolve));
-        daemon.kill('SIGTERM');
-        await exited;
-      }
+      await stopDaemon();
       rmSync(dir, { recursive: true, force: true });
     },
   };

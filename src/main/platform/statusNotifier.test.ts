@@ -33,7 +33,7 @@ function ambientOn(busAddress: string | null, options: { dark?: boolean } = {}) 
     platform: 'linux',
     images: bitmapImages,
     createTray: (image, toolTip) => {
-      tray = new StatusNotifierTray({ busAddress, image, toolTip, id: 'nilt' });
+      tray = new StatusNotifierTray({ busAddress, image, toolTip, id: 'nilt', reconnectMs: 50 });
       trays.push(tray);
       return tray;
     },
@@ -210,6 +210,19 @@ describe('StatusNotifierTray', () => {
     await expect.poll(() => [second.items.length, f.ambient.hasTray()]).toEqual([1, true]);
     expect(f.seen.notes).toHaveLength(1);
     const panel = await panelFor(b, second.items[0]);
+    expect(menuLabels((await panel.layout()).root)[0]).toBe('[all quiet]');
+  });
+
+  it('counts a bus that goes away as no tray, says so once, and registers again when a bus and a watcher come back', async () => {
+    const f = await shownTray();
+    expect(f.ambient.hasTray()).toBe(true);
+    await f.bus.restart();
+    await expect.poll(() => f.ambient.hasTray()).toBe(false);
+    expect(f.seen.notes).toEqual(['[nilt] no tray — the session bus connection ended']);
+    const watcher = await startWatcher(f.bus);
+    await expect.poll(() => [watcher.items.length, f.ambient.hasTray()], { timeout: 5_000 }).toEqual([1, true]);
+    expect(f.seen.notes).toHaveLength(1);
+    const panel = await panelFor(f.bus, watcher.items[0]);
     expect(menuLabels((await panel.layout()).root)[0]).toBe('[all quiet]');
   });
 

@@ -129,6 +129,25 @@ function onBusError(bus: dbus.MessageBus, listener: (error: unknown) => void): v
   (bus as unknown as EventEmitter).on('error', listener);
 }
 
+/**
+ * The end of the bus's connection (the bus went away, or hung up on us). The
+ * bus only re-emits errors; the end is its connection's own, and its socket's.
+ */
+function onBusEnd(bus: dbus.MessageBus, listener: () => void): void {
+  let ended = false;
+  const once = () => {
+    if (ended) return;
+    ended = true;
+    listener();
+  };
+  const connection = (bus as unknown as { _connection?: EventEmitter & { stream?: EventEmitter } })._connection;
+  connection?.on('end', once);
+  connection?.stream?.on('close', once);
+}
+
+/** How long after losing the bus the item tries it again. */
+export const RECONNECT_MS = 5_000;
+
 class MenuInterface extends Interface {
   revision = 1;
   root: MenuNode = { id: 0, props: {}, children: [] };
@@ -348,6 +367,8 @@ export interface StatusNotifierOptions {
   readonly toolTip: string;
   /** The item's stable id, the application's name. */
   readonly id: string;
+  /** How long after losing the bus it is tried again; `RECONNECT_MS` by default. */
+  readonly reconnectMs?: number;
 }
 
 let itemCount = 0;
@@ -370,6 +391,8 @@ export class StatusNotifierTray implements Tray {
   private hostShown = true;
   private told = false;
   private destroyed = false;
+  private readonly reconnectMs: number;
+  private retry: NodeJS.Timeout | null = null;
   /** Settles once the first attempt to register has run (for tests and diagnostics). */
   readonly settled: Promise<void>;
 
@@ -381,7 +404,8 @@ export class StatusNotifierTray implements Tray {
     this.menu = new MenuInterface(later);
     this.item.pixmap = argbPixmap(options.image);
     this.item.title = options.toolTip;
-    this.settled = this.connect(options.busAddress);
+    this.reconnectMs = options.reconnectMs ?? RECONNECT_MS;
+    this.settled = this.connect(options.busAddress).then(() => undefined);
   }
 
   isShown(): boolean {
@@ -434,6 +458,8 @@ export class StatusNotifierTray implements Tray {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
     const bus = this.bus;
     this.bus = null;
     if (bus) {
@@ -451,12 +477,33 @@ export class StatusNotifierTray implements Tray {
     this.unavailable.emit(reason);
   }
 
-  private async connect(address: string | null): Promise<void> {
+  /** The bus went away: the item is no longer shown; it says so once and tries the bus again later. */
+  private lost(bus: dbus.MessageBus, address: string): void {
+    if (this.bus !== bus || this.destroyed) return;
+    this.bus = null;
+    this.registered = false;
+    this.tell('the session bus connection ended');
+    this.reconnectLater(address);
+  }
+
+  private reconnectLater(address: string): void {
+    if (this.destroyed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      void this.connect(address).then((connected) => {
+        if (!connected) this.reconnectLater(address);
+      });
+    }, this.reconnectMs);
+    this.retry.unref();
+  }
+
+  /** Answers whether the bus took the connection (a watcher may still be missing). */
+  private async connect(address: string | null): Promise<boolean> {
     // Whoever made the tray attaches its listeners before the first word.
     await null;
     if (!address) {
       this.tell('no session bus');
-      return;
+      return false;
     }
     let bus: dbus.MessageBus;
     let failed: ((error: unknown) => void) | null = null;
@@ -473,15 +520,16 @@ export class StatusNotifierTray implements Tray {
       });
     } catch (error) {
       this.tell(`no session bus (${error instanceof Error ? error.message : String(error)})`);
-      return;
+      return false;
     } finally {
       failed = null;
     }
     if (this.destroyed) {
       bus.disconnect();
-      return;
+      return false;
     }
     this.bus = bus;
+    onBusEnd(bus, () => this.lost(bus, address));
     try {
       await bus.requestName(this.serviceName, dbus.NameFlag.DO_NOT_QUEUE);
       bus.export(ITEM_PATH, this.item);
@@ -492,9 +540,10 @@ export class StatusNotifierTray implements Tray {
       await this.busCall('AddMatch', 's', [`type='signal',interface='${WATCHER_NAME}',member='StatusNotifierHostUnregistered'`]);
     } catch (error) {
       this.tell(`the session bus refused the item (${error instanceof Error ? error.message : String(error)})`);
-      return;
+      return true;
     }
     await this.register();
+    return true;
   }
 
   private busCall(member: string, signature: string, body: unknown[]): Promise<dbus.Message | null> {
@@ -522,6 +571,8 @@ export class StatusNotifierTray implements Tray {
       return;
     }
     this.registered = true;
+    // Shown again: a later loss is told again.
+    this.told = false;
     this.hostShown = await this.hostRegistered(bus);
   }
 
