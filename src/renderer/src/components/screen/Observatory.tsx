@@ -120,7 +120,7 @@ export function Observatory() {
   });
   useHeldResults((result) => {
     const notice = heldResultToast(result);
-    toast(notice.text, { kind: notice.kind });
+    toast(notice.text, notice);
   });
 
   // The clock on the top-left plate.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CLEAR_LIMITS, type LimitHold, type LimitsState } from '../../../../shared/limits.js';
 import type { HeldNoteResult } from '../../../../shared/notes.js';
 import { liveSession, liveSnapshot } from '../../../../../test/liveSession.js';
+import { getToasts } from '../../lib/toast.js';
 import { emptyKind, findLanded, heldResultToast, limitToast, readSurface, sessionStates, SURFACE_KEY, writeSurface } from './mainScreen.js';
 
 const RESET = new Date(2026, 2, 5, 15, 45).toISOString();
@@ -24,16 +25,39 @@ describe('limitToast', () => {
   });
 });
 
+const copyAction = { label: 'copy note', run: expect.any(Function) };
+
 describe('heldResultToast', () => {
   const note: HeldNoteResult = { sessionId: 's', cwd: '/work/app', text: 'x', teamMode: 'solo', queuedAt: 'q', ok: true };
   it.each([
     ['sent', note, { text: 'held note sent — app resumes', kind: 'info' }],
     ['sent with a warning', { ...note, warning: 'on your API key' }, { text: 'on your API key', kind: 'info' }],
-    ['failed', { ...note, ok: false, error: 'claude exited 1' }, { text: 'held note for app failed: claude exited 1', kind: 'error' }],
-    ['failed without a sentence, no folder', { ...note, cwd: '', ok: false }, { text: 'held note for the session failed: unknown', kind: 'error' }],
+    ['failed', { ...note, ok: false, error: 'claude exited 1' }, { text: 'held note for app failed: claude exited 1', kind: 'error', action: copyAction }],
+    ['failed without a sentence, no folder', { ...note, cwd: '', ok: false }, { text: 'held note for the session failed: unknown', kind: 'error', action: copyAction }],
+    [
+      'not sent because its session left the plate',
+      { ...note, ok: false, error: 'that session left the plate — the note was not sent' },
+      { text: 'held note for app failed: that session left the plate — the note was not sent', kind: 'error', action: copyAction },
+    ],
     ['a Windows folder', { ...note, cwd: 'C:\\work\\site' }, { text: 'held note sent — site resumes', kind: 'info' }],
   ])('%s', (_name, result, toast) => {
     expect(heldResultToast(result as HeldNoteResult)).toEqual(toast);
+  });
+
+  it.each([
+    ['a copy that went through', async () => true, 'note copied'],
+    ['a copy the clipboard refused', async () => false, 'could not copy the note'],
+    ['a copy whose request failed', async () => Promise.reject(new Error('socket closed')), 'could not copy the note'],
+  ])('copies the text of a note that did not go out, and says so only for %s', async (_name, answer, said) => {
+    const copied: string[] = [];
+    const notice = heldResultToast({ ...note, text: 'the words I typed', ok: false, error: 'that session left the plate — the note was not sent' }, (text) => {
+      copied.push(text);
+      return answer();
+    });
+    const before = getToasts().at(-1)?.id ?? 0;
+    notice.action!.run();
+    await expect.poll(() => getToasts().filter((t) => t.id > before).map((t) => t.text)).toEqual([said]);
+    expect(copied).toEqual(['the words I typed']);
   });
 });
 

@@ -5,7 +5,9 @@ import type { HeldNoteResult } from '../../../../shared/notes.js';
 import type { PrereqStatus } from '../../../../shared/prereq.js';
 import { leafName } from '../../../../shared/pathfmt.js';
 import type { LiveSnapshot, SessionState } from '../../../../shared/session.js';
+import { nilt } from '../../lib/bridge.js';
 import { fmtClock } from '../../lib/format.js';
+import { toast, type ToastAction, type ToastKind } from '../../lib/toast.js';
 import type { Landed } from '../strip/WorkspaceStrip.js';
 
 export type Surface = 'field' | 'panes';
@@ -50,11 +52,33 @@ export function limitToast(previous: LimitsState, next: LimitsState): string | n
   return null;
 }
 
-export function heldResultToast(result: HeldNoteResult): { text: string; kind: 'info' | 'error' } {
+export const NOTE_COPIED = 'note copied';
+export const NOTE_NOT_COPIED = 'could not copy the note';
+
+/** Copies a note's text and says whether it went onto the clipboard. */
+export async function copyNote(text: string, copy: (text: string) => Promise<boolean> | undefined = (t) => nilt?.app.copyText(t)): Promise<void> {
+  let done: boolean;
+  try {
+    done = (await copy(text)) === true;
+  } catch {
+    done = false;
+  }
+  toast(done ? NOTE_COPIED : NOTE_NOT_COPIED, { kind: done ? 'info' : 'error' });
+}
+
+/** The notice for a held note's outcome; a note that did not go out can be copied from it, so its words are not lost. */
+export function heldResultToast(
+  result: HeldNoteResult,
+  copy?: (text: string) => Promise<boolean> | undefined,
+): { text: string; kind: ToastKind; action?: ToastAction } {
   const name = leafName(result.cwd) || 'the session';
   if (result.ok && result.warning) return { text: result.warning, kind: 'info' };
   if (result.ok) return { text: `held note sent — ${name} resumes`, kind: 'info' };
-  return { text: `held note for ${name} failed: ${result.error || 'unknown'}`, kind: 'error' };
+  return {
+    text: `held note for ${name} failed: ${result.error || 'unknown'}`,
+    kind: 'error',
+    action: { label: 'copy note', run: () => void copyNote(result.text, copy) },
+  };
 }
 
 /** The first session that went from working to idle since the previous snapshot. */
