@@ -352,10 +352,11 @@ export function useHeldNotesOf(store: HeldNotesStore, ids: readonly string[]): R
 /**
  * The answer to one request of a view (a session's reading, a tree's diff),
  * asked again whenever `key` changes; an answer after the view is gone or its
- * key changed is dropped. Null until the first answer comes.
+ * key changed is dropped. Null until an answer comes; with `fresh`, null again
+ * from each change of key until its own answer.
  */
-export function useAnswer<T>(ask: (() => Promise<T>) | null, key: string): T | null {
-  const [answer, setAnswer] = useState<T | null>(null);
+export function useAnswer<T>(ask: (() => Promise<T>) | null, key: string, options: { fresh?: boolean } = {}): T | null {
+  const [answer, setAnswer] = useState<{ key: string; value: T } | null>(null);
   const askRef = useRef(ask);
   askRef.current = ask;
   useEffect(() => {
@@ -364,7 +365,7 @@ export function useAnswer<T>(ask: (() => Promise<T>) | null, key: string): T | n
     let live = true;
     current().then(
       (value) => {
-        if (live) setAnswer(() => value);
+        if (live) setAnswer({ key, value });
       },
       () => undefined,
     );
@@ -372,5 +373,6 @@ export function useAnswer<T>(ask: (() => Promise<T>) | null, key: string): T | n
       live = false;
     };
   }, [key]);
-  return answer;
+  if (answer === null || (options.fresh && answer.key !== key)) return null;
+  return answer.value;
 }

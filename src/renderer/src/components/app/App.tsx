@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CONSENT_VERSION } from '../../../../shared/consent.js';
 import { nilt } from '../../lib/bridge.js';
+import { useAnswer } from '../../lib/store.js';
 import { getUi, setUi, useUi } from '../../lib/uiStore.js';
 import { Consent } from './Consent.js';
 import { Observatory } from '../screen/Observatory.js';
@@ -30,21 +31,13 @@ async function recordConsent(): Promise<void> {
 }
 
 export function App() {
-  const [consented, setConsented] = useState<boolean | null>(null);
+  const given = useAnswer(readConsent, 'consent');
+  const [accepted, setAccepted] = useState(false);
+  const consented = accepted || given;
   const [updateReady, setUpdateReady] = useState<string | null>(null);
   const { settingsOpen } = useUi();
   const consentedRef = useRef(false);
   consentedRef.current = consented === true;
-
-  useEffect(() => {
-    let live = true;
-    void readConsent().then((given) => {
-      if (live) setConsented(given);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   useEffect(() => {
     // The sheet is only ever shown over the main screen.
@@ -92,7 +85,7 @@ export function App() {
         <Consent
           onAccept={async () => {
             await recordConsent();
-            setConsented(true);
+            setAccepted(true);
           }}
         />
         <Toasts />

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_COMMIT_MESSAGE, MAX_COMMIT_MESSAGE_CHARS, type GitReview, type GitStatus } from '../../../../shared/git.js';
 import { nilt } from '../../lib/bridge.js';
+import { useAnswer } from '../../lib/store.js';
 import { patchTone, treePicture } from './changes.js';
 import { blurOnEscape } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
@@ -18,7 +19,6 @@ export function DockChanges({
   title: string;
   onBack: () => void;
 }) {
-  const [review, setReview] = useState<GitReview | null>(null);
   const [version, setVersion] = useState(0);
   const [message, setMessage] = useState(title);
   const [touched, setTouched] = useState(false);
@@ -28,26 +28,20 @@ export function DockChanges({
   const dirty = git !== null && git.adds + git.dels > 0;
   const picture = treePicture(git);
 
+  // The patch under review: asked again for each new picture of the tree; nothing while it is clean.
+  const api = nilt;
+  const reviewKey = `${cwd}\n${dirty}\n${picture}\n${version}`;
+  const [committedKey, setCommittedKey] = useState<string | null>(null);
+  const answered = useAnswer<GitReview>(
+    dirty && api ? () => api.git.diff(cwd).catch((): GitReview => ({ ok: false, error: '' })) : null,
+    reviewKey,
+    { fresh: true },
+  );
+  // A commit made from this review retires it.
+  const review = committedKey === reviewKey ? null : answered;
   useEffect(() => {
-    if (!dirty || !nilt) {
-      setReview(null);
-      return;
-    }
-    let live = true;
-    setCommitted(null);
-    setReview(null);
-    nilt.git.diff(cwd).then(
-      (answer) => {
-        if (live) setReview(answer);
-      },
-      () => {
-        if (live) setReview({ ok: false, error: '' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [cwd, dirty, picture, version]);
+    if (dirty) setCommitted(null);
+  }, [reviewKey, dirty]);
 
   // A new folder starts from its session's title; a title change replaces
   // the message only while the user has not typed in it.
@@ -74,12 +68,11 @@ export function DockChanges({
     }
     if (result.ok) {
       setCommitted(result.sha || 'done');
-      setReview(null);
+      setCommittedKey(reviewKey);
       setTouched(false);
     } else {
       toast(result.error || 'git refused the commit', { kind: 'error' });
       if (result.error.includes('changed since review')) {
-        setReview(null);
         setVersion((v) => v + 1);
       }
     }
