@@ -13,6 +13,7 @@ import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
 import { writableFolderProblem } from './base/files.js';
 import { CHILD_GROUPS } from './base/children.js';
 import { parseCommandLine, usageText, USAGE_EXIT_CODE } from './app/commandLine.js';
+import { quietWarnings } from './app/warnings.js';
 import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
 import { ConsentStore } from './app/consent.js';
@@ -503,6 +504,7 @@ export async function main(shell?: DesktopShell): Promise<Core | null> {
     process.exitCode = 1;
     return null;
   }
+  quietWarnings(process);
   await loopback.settleInstanceLock();
   const core = new Core(loopback);
   loopback.onSignal(() => core.quitExplicitly());
