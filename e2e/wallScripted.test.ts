@@ -144,6 +144,32 @@ describe('a pane', () => {
   });
 });
 
+describe('words that cannot go out', () => {
+  it('says above the composer of a codex session its terminal holds that it continues there, and not for claude', async () => {
+    const held = { ...x1, heldByTerminal: true };
+    const claudeHeld = { ...c1, heldByTerminal: true };
+    const page = await open({}, [claudeHeld, held]);
+    const line = pane(page, held.id).locator('.pane-terminal-held');
+    expect(await line.textContent()).toBe('a codex terminal has this session open — continue it there');
+    expect(await pane(page, claudeHeld.id).locator('.pane-terminal-held').count()).toBe(0);
+    const lineBox = (await line.boundingBox())!;
+    const composer = (await pane(page, held.id).locator('.pane-compose').boundingBox())!;
+    const paneBox = (await pane(page, held.id).boundingBox())!;
+    expect([lineBox.y + lineBox.height <= composer.y + 1, lineBox.x + lineBox.width <= paneBox.x + paneBox.width]).toEqual([true, true]);
+    await page.screenshot({ path: '/tmp/nilt-codex-terminal-held.png' });
+  });
+
+  it('shows a held note that did not go out with a copy button that copies its words', async () => {
+    const page = await open({ 'app.copyText': [{ value: true }] }, [c1]);
+    const note: HeldNote = { sessionId: 'gone', cwd: '/work/blog', text: 'please also update the changelog', teamMode: 'solo', queuedAt: `${at(30)}#0` };
+    await push(page, 'live.onHeldResult', { ...note, ok: false, error: 'that session left the plate — the note was not sent' });
+    const notice = page.locator('.toast', { hasText: 'held note for blog failed: that session left the plate — the note was not sent' });
+    await notice.getByRole('button', { name: 'copy note' }).click();
+    await page.locator('.toast', { hasText: 'note copied' }).waitFor();
+    expect(await callsOf(page, 'app.copyText')).toEqual([['please also update the changelog']]);
+  });
+});
+
 describe('the wall', () => {
   it('declares its sessions to the tail feed in wall order, once per list, and nothing once the field shows', async () => {
     const page = await open({}, [busy, c2, c1]);

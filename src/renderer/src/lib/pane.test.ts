@@ -6,6 +6,7 @@ import {
   effortChoices,
   fileLabel,
   formatAgentAge,
+  heldByCodexTerminal,
   modelChoices,
   restoreDraft,
   shownStatus,
@@ -111,5 +112,13 @@ describe('small rules', () => {
     ['draft of spaces', { state: 'waiting' }, true, 0, '   ', true],
   ])('canClose, %s', (_name, fields, ready, count, draft, expected) => {
     expect(canClose(liveSession(fields), ready, count, draft)).toBe(expected);
+  });
+
+  it.each<[string, Partial<LiveSession>, boolean]>([
+    ['a codex session a terminal holds', { backend: 'codex', state: 'working', heldByTerminal: true }, true],
+    ['a codex session no terminal holds', { backend: 'codex', state: 'idle', heldByTerminal: false }, false],
+    ['a claude session a terminal holds, which takes words from here', { backend: 'claude', state: 'idle', heldByTerminal: true }, false],
+  ])('heldByCodexTerminal, %s', (_name, fields, expected) => {
+    expect(heldByCodexTerminal(liveSession(fields))).toBe(expected);
   });
 });

@@ -108,3 +108,11 @@ export function fileLabel(text: string, file: string): FileLabel {
 export function canClose(session: LiveSession, heldReady: boolean, heldCount: number, draft: string): boolean {
   return session.state !== 'working' && heldReady && heldCount === 0 && draft.trim() === '';
 }
+
+/** Codex refuses a turn while its own terminal has the session open. */
+export const CODEX_TERMINAL_HELD = 'a codex terminal has this session open — continue it there';
+
+/** A Codex session whose folder a running terminal agent holds: words sent from here would be refused. */
+export function heldByCodexTerminal(session: Pick<LiveSession, 'backend' | 'heldByTerminal'>): boolean {
+  return session.backend === 'codex' && session.heldByTerminal;
+}

@@ -6,7 +6,7 @@ import { isWorkspaceCwd } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
 import { blurOnEscape, FILE_MANAGER, isComposing } from '../../lib/keys.js';
-import { effortChoices, modelChoices, restoreDraft, turnChoice } from '../../lib/pane.js';
+import { CODEX_TERMINAL_HELD, effortChoices, heldByCodexTerminal, modelChoices, restoreDraft, turnChoice } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
 import { toast } from '../../lib/toast.js';
@@ -345,6 +345,8 @@ export function Dock({
                 open the terminal
               </button>
             </p>
+          ) : heldByCodexTerminal(session) ? (
+            <p className="dock-warn">{CODEX_TERMINAL_HELD}</p>
           ) : session.heldByTerminal ? (
             <p className="dock-warn">also open in a terminal — your words continue the same session</p>
           ) : null}

@@ -8,7 +8,7 @@ import type { TeamSessionState } from '../../../../shared/team.js';
 import type { ActionResult } from '../../../../shared/results.js';
 import { nilt } from '../../lib/bridge.js';
 import { blurOnEscape, isBareKey, isComposing, keycap } from '../../lib/keys.js';
-import { canClose, effortChoices, formatAgentAge, modelChoices, shownStatus, stateOf } from '../../lib/pane.js';
+import { canClose, CODEX_TERMINAL_HELD, effortChoices, formatAgentAge, heldByCodexTerminal, modelChoices, shownStatus, stateOf } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatAbsolute, formatRelative } from '../../lib/status.js';
 import type { SessionTail } from '../../lib/tails.js';
@@ -257,6 +257,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
           ))}
         </div>
       )}
+      {heldByCodexTerminal(s) && <p className="pane-terminal-held">{CODEX_TERMINAL_HELD}</p>}
       <div className="pane-compose">
         <span className="pane-caret" aria-hidden="true">
           ›
