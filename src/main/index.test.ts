@@ -178,9 +178,12 @@ describe('Core', () => {
     expect(logText(d.data)).toContain(`[nilt] quit dropped 2 held notes for ${id}`);
   });
 
-  it('closing the last window without a tray quits without a box and logs the held notes it drops', async () => {
-    const { shell, exits, d, id } = await withHeldNotes();
-    shell.getAllWindows()[0].close();
+  it.each([
+    ['closing the last window without a tray', (core: Core) => core.shell.getAllWindows()[0].close()],
+    ['a signal from the terminal', (core: Core) => core.quitExplicitly()],
+  ])('%s quits without a box and logs the held notes it drops', async (_name, quit) => {
+    const { core, exits, d, id } = await withHeldNotes();
+    quit(core);
     await expect.poll(() => exits).toEqual([0]);
     expect(d.dialogs()).toEqual([]);
     expect(logText(d.data)).toContain(`[nilt] quit dropped 2 held notes for ${id}`);
