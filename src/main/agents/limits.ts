@@ -1,6 +1,6 @@
 // Rate-limit recognition and the tracker that rests an engine until its limit
 // resets, with the user's own API key as failover for claude.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { ensurePrivateDir, readSmallText, writeFileAtomic } from '../base/files.js';
 import { join } from 'node:path';
 import {
   CLEAR_LIMITS,
@@ -229,8 +229,8 @@ export class LimitsTracker {
     }
     const next: StoredSetting = { failover: failover === true && keyEnc !== null, keyEnc };
     try {
-      await mkdir(this.options.dataDir, { recursive: true });
-      await writeFile(join(this.options.dataDir, LIMITS_FILE), JSON.stringify(next), 'utf8');
+      ensurePrivateDir(this.options.dataDir);
+      await writeFileAtomic(join(this.options.dataDir, LIMITS_FILE), JSON.stringify(next));
     } catch {
       throw new Error(SETTING_NOT_SAVED);
     }
@@ -256,7 +256,7 @@ export class LimitsTracker {
 
   private async load(): Promise<void> {
     try {
-      const parsed: unknown = JSON.parse(await readFile(join(this.options.dataDir, LIMITS_FILE), 'utf8'));
+      const parsed: unknown = JSON.parse(await readSmallText(join(this.options.dataDir, LIMITS_FILE)));
       if (typeof parsed !== 'object' || parsed === null) return;
       const record = parsed as { failover?: unknown; keyEnc?: unknown };
       if (typeof record.failover !== 'boolean') return;

@@ -1,7 +1,7 @@
 // The team coordinator: keeps each conversation's mode in
 // conversation-modes.json, routes every send by its mode, runs at most one
 // team turn per conversation and publishes the phases.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { ensurePrivateDir, readSmallText, writeFileAtomic } from '../base/files.js';
 import { dirname } from 'node:path';
 import type { Speak, SpeakResult, TurnOptions } from '../../shared/agents.js';
 import type { LimitsState } from '../../shared/limits.js';
@@ -174,7 +174,7 @@ export class TeamCoordinator {
 
   private async load(): Promise<void> {
     try {
-      this.modes = parseModes(await readFile(this.options.file, 'utf8'));
+      this.modes = parseModes(await readSmallText(this.options.file));
     } catch {
       this.modes = new Map();
     }
@@ -184,10 +184,8 @@ export class TeamCoordinator {
     const text = serializeModes(this.modes);
     const file = this.options.file;
     const save = this.saveQueue.then(async () => {
-      await mkdir(dirname(file), { recursive: true });
-      const temporary = `${file}.${process.pid}.tmp`;
-      await writeFile(temporary, text, { mode: 0o600 });
-      await rename(temporary, file);
+      ensurePrivateDir(dirname(file));
+      await writeFileAtomic(file, text);
     });
     this.saveQueue = save.catch(() => undefined);
     return save;

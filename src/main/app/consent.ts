@@ -1,6 +1,5 @@
 // The stored acceptance of the terms: consent.json in the data folder, owner-only.
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readSmallText, writeFileAtomic } from '../base/files.js';
 import { join } from 'node:path';
 import { CONSENT_VERSION, readConsentRecord, type ConsentRecord } from '../../shared/consent.js';
 
@@ -17,7 +16,6 @@ export class ConsentStore {
   private readonly file: string;
   private readonly packaged: boolean;
   private readonly env: NodeJS.ProcessEnv;
-  private writes = 0;
 
   constructor(options: ConsentStoreOptions) {
     this.file = join(options.dataDir, CONSENT_FILE);
@@ -29,7 +27,7 @@ export class ConsentStore {
   async getConsent(): Promise<ConsentRecord | null> {
     if (!this.packaged && this.env.NILT_OPEN_PATH) return { version: CONSENT_VERSION, acceptedAt: OPEN_PATH_ACCEPTED_AT };
     try {
-      return readConsentRecord(JSON.parse(await readFile(this.file, 'utf8')));
+      return readConsentRecord(JSON.parse(await readSmallText(this.file)));
     } catch {
       return null;
     }
@@ -42,18 +40,9 @@ export class ConsentStore {
    */
   async acceptConsent(version: string, nowIso: string): Promise<ConsentRecord> {
     const record: ConsentRecord = { version, acceptedAt: nowIso };
-    // A name of its own per write: two accepts at once (a double click) must
-    // not rename each other's temporary file away, and a file left by an
-    // earlier crash is never reused with its old permissions.
-    this.writes += 1;
-    const temp = `${this.file}.${process.pid}.${this.writes}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      await writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600, flag: 'wx' });
-      await rename(temp, this.file);
-    } catch (error) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    // A temporary name of its own per write: two accepts at once (a double
+    // click) must not rename each other's file away.
+    await writeFileAtomic(this.file, JSON.stringify(record, null, 2));
     return record;
   }
 }

@@ -1,7 +1,7 @@
 // The diagnostics log: one bounded text file in the data folder, appended
 // synchronously, rotated once at a fixed size, never sent anywhere.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, renameSync, writeSync } from 'node:fs';
+import { ensurePrivateDir, readTail } from '../base/files.js';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { scrubLine } from '../../shared/sanitize.js';
@@ -12,6 +12,19 @@ export const OLD_LOG_FILE = 'diagnostics.log.1';
 export const ROTATE_BYTES = 262_144;
 export const MAX_LINE_CHARS = 2000;
 export const RECENT_LINES = 400;
+/** More than the recent lines take: the log rotates at ROTATE_BYTES and a line is at most MAX_LINE_CHARS. */
+const RECENT_BYTES = ROTATE_BYTES + RECENT_LINES * MAX_LINE_CHARS * 3;
+
+/** Appends to a regular file only, created owner-only: a FIFO or device there is never waited on. */
+function appendRegular(path: string, text: string): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0), 0o600);
+  try {
+    if (!fstatSync(fd).isFile()) return;
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 // Well-formed secrets only, each with the length a real one has at least, so
 // ordinary words and short ids stay readable. The prefix stays: it tells what leaked.
@@ -63,7 +76,7 @@ export class DiagnosticsLog {
   /** Creates the folder and starts writing there; answers the log's path. */
   init(dir: string): string {
     try {
-      mkdirSync(dir, { recursive: true });
+      ensurePrivateDir(dir);
     } catch {
       /* nothing will be logged */
     }
@@ -79,7 +92,7 @@ export class DiagnosticsLog {
       const time = at ?? new Date().toISOString();
       const line = `${time} ${formatLine(message, detail)}\n`;
       this.rotateIfFull();
-      appendFileSync(this.path, line, { encoding: 'utf8', mode: 0o600 });
+      appendRegular(this.path, line);
     } catch {
       /* logging never raises */
     }
@@ -99,7 +112,12 @@ export class DiagnosticsLog {
   /** The last lines of both files, older first, joined by line feeds. */
   async recentDiagnostics(maxLines = RECENT_LINES): Promise<string> {
     if (this.path === null || this.dir === null) return '';
-    const read = (p: string) => readFile(p, 'utf8').catch(() => '');
+    // The last lines are in the last bytes; a file that is not regular reads as empty.
+    const read = (p: string) =>
+      readTail(p, RECENT_BYTES).then(
+        ({ bytes }) => bytes.toString('utf8'),
+        () => '',
+      );
     const older = await read(join(this.dir, OLD_LOG_FILE));
     const current = await read(this.path);
     const lines = `${older}\n${current}`.split('\n').filter((line) => line !== '');
@@ -109,7 +127,8 @@ export class DiagnosticsLog {
   private rotateIfFull(): void {
     if (this.path === null || this.dir === null) return;
     try {
-      if (statSync(this.path).size >= ROTATE_BYTES) renameSync(this.path, join(this.dir, OLD_LOG_FILE));
+      const stat = lstatSync(this.path);
+      if (stat.isFile() && stat.size >= ROTATE_BYTES) renameSync(this.path, join(this.dir, OLD_LOG_FILE));
     } catch {
       /* no file yet: nothing to rotate */
     }

@@ -1,7 +1,6 @@
 // The main window's saved normal bounds in window-state.json, and where a new
 // window goes: back where it was, clamped onto a live display's work area.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readSmallTextSync, writeFileAtomic, writeFileAtomicSync } from '../base/files.js';
 import type { Rect } from '../platform/desktop.js';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
@@ -80,7 +79,7 @@ export function restoreWindowBounds(
 ): WindowBounds {
   let saved: Rect | null;
   try {
-    saved = parseWindowState(readFileSync(file, 'utf8'));
+    saved = parseWindowState(readSmallTextSync(file));
   } catch {
     saved = null;
   }
@@ -124,7 +123,7 @@ export class WindowStateKeeper {
     this.timer = setTimeout(() => {
       this.timer = null;
       const bounds = this.safeBounds();
-      if (bounds) writeFile(this.file, serialise(bounds)).catch(() => undefined);
+      if (bounds) writeFileAtomic(this.file, serialise(bounds)).catch(() => undefined);
     }, this.delayMs);
   }
 
@@ -137,7 +136,7 @@ export class WindowStateKeeper {
     const bounds = this.safeBounds();
     if (!bounds) return;
     try {
-      writeFileSync(this.file, serialise(bounds));
+      writeFileAtomicSync(this.file, serialise(bounds));
     } catch {
       /* the window never depends on the file */
     }

@@ -1,7 +1,24 @@
 // Reading files that anyone may have planted: opened without blocking, so a FIFO
 // or device cannot stall the open, and refused unless they are regular files.
-import { closeSync, constants, mkdirSync, openSync, promises as fs, unlinkSync, type Stats } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  promises as fs,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 /** Non-blocking open; 0 where the flag does not exist. */
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
@@ -120,4 +137,111 @@ export async function readTail(path: string, max: number): Promise<{ bytes: Buff
   } finally {
     await handle.close();
   }
+}
+
+/** The data folder's own files are small settings records. */
+export const MAX_DATA_FILE_BYTES = 1024 * 1024;
+
+export class FileTooLargeError extends Error {
+  constructor(path: string, max: number) {
+    super(`larger than ${max} bytes: ${path}`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+/**
+ * The whole text of a small regular file. Rejects when it is missing (ENOENT),
+ * not a regular file (a FIFO, device, socket or folder: never waited on), or
+ * larger than `max`.
+ */
+export async function readSmallText(path: string, max = MAX_DATA_FILE_BYTES): Promise<string> {
+  const { handle, stat } = await openRegularWithStat(path);
+  try {
+    if (stat.size > max) throw new FileTooLargeError(path, max);
+    // One byte more than the cap tells a file that grew since the fstat.
+    const bytes = await readAt(handle, 0, max + 1);
+    if (bytes.length > max) throw new FileTooLargeError(path, max);
+    return bytes.toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** `readSmallText`, synchronous, for the start-up's few reads. */
+export function readSmallTextSync(path: string, max = MAX_DATA_FILE_BYTES): string {
+  return readSmallBytesSync(path, max).toString('utf8');
+}
+
+/** `readSmallTextSync` as bytes. */
+export function readSmallBytesSync(path: string, max = MAX_DATA_FILE_BYTES): Buffer {
+  const fd = openSync(path, OPEN_FLAGS);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new NotRegularFileError(path);
+    if (stat.size > max) throw new FileTooLargeError(path, max);
+    const buffer = Buffer.allocUnsafe(max + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const read = readSync(fd, buffer, filled, buffer.length - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    if (filled > max) throw new FileTooLargeError(path, max);
+    return buffer.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A temporary name beside `path`, new for every write. */
+function temporaryBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
+ * Replaces a file whole: written to a new owner-only file in the same folder,
+ * flushed to disk, then renamed over the old one, so a crash at any moment
+ * leaves the old content or the new, never a part. Rejects on failure.
+ */
+export async function writeFileAtomic(path: string, data: string | Buffer, mode = 0o600): Promise<void> {
+  const temp = temporaryBeside(path);
+  try {
+    const handle = await fs.open(temp, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, path);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** `writeFileAtomic`, synchronous (a window closing writes before it goes). */
+export function writeFileAtomicSync(path: string, data: string | Buffer, mode = 0o600): void {
+  const temp = temporaryBeside(path);
+  try {
+    const fd = openSync(temp, 'wx', mode);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Creates a folder of ours owner-only (0700), and narrows one that is ours but wider. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = statSync(dir);
+  const uid = process.getuid?.();
+  if (process.platform !== 'win32' && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) !== 0) chmodSync(dir, stat.mode & 0o700);
 }

@@ -2,8 +2,8 @@
 // system's few default folders. Merge the folders cached from the last login
 // shell probe and a fixed list of install folders at once, then ask the login
 // shell again in the background and cache its answer for the next launch.
-import { readFileSync, realpathSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { readSmallTextSync, writeFileAtomic } from '../base/files.js';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runProcess, type RunOptions, type RunResult } from '../base/proc.js';
@@ -122,7 +122,7 @@ export class PathRepair {
     if (this.platform === 'win32') return;
     dropOwnNpmBins(this.env, this.packageRoot);
     try {
-      const cache = JSON.parse(readFileSync(this.cacheFile, 'utf8')) as unknown;
+      const cache = JSON.parse(readSmallTextSync(this.cacheFile)) as unknown;
       if (cache && typeof cache === 'object' && !Array.isArray(cache)) {
         const { shell, dirs } = cache as Record<string, unknown>;
         if (shell === loginShell(this.env) && Array.isArray(dirs)) mergePath(this.env, dirs);
@@ -147,7 +147,7 @@ export class PathRepair {
       const dirs = parseProbeOutput(result.stdout);
       if (dirs.length === 0) return;
       mergePath(this.env, dirs);
-      await writeFile(this.cacheFile, JSON.stringify({ shell, dirs }, null, 2)).catch(() => undefined);
+      await writeFileAtomic(this.cacheFile, JSON.stringify({ shell, dirs }, null, 2)).catch(() => undefined);
     } catch {
       /* every failure is silent */
     }

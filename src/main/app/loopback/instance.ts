@@ -3,9 +3,10 @@
 // that port with the token (so no other local user can poke it), and the first
 // acknowledges on the same socket. A lock nobody acknowledges is stale.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, openSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { ensurePrivateDir, readSmallTextSync } from '../../base/files.js';
 
 export const LOCK_FILE = 'instance.json';
 /** How long a second start waits for the first to listen. */
@@ -18,6 +19,27 @@ export const ACK_WAIT_MS = 1_000;
 /** How long a lock without a port (or not yet written) counts as an instance still starting. */
 export const STARTING_LOCK_MS = 5_000;
 const MAX_LINE_BYTES = 512;
+/** A lock record is one short line. */
+const MAX_LOCK_BYTES = 4096;
+
+/** Something other than a lock file stands where the lock goes: no start can judge it. */
+export class UnusableLockError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} is not a lock file of nilt: remove it and start again`);
+    this.name = 'UnusableLockError';
+  }
+}
+
+/** Throws `UnusableLockError` when the lock's place holds a folder, FIFO, device, socket or link. */
+function checkLockEntry(path: string): void {
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (!stat.isFile()) throw new UnusableLockError(path);
+}
 
 interface LockRecord {
   pid: number;
@@ -35,7 +57,7 @@ type Verb = 'ping' | 'show';
 
 function readLock(path: string): LockRecord | null {
   try {
-    const value = JSON.parse(readFileSync(path, 'utf8')) as Partial<LockRecord>;
+    const value = JSON.parse(readSmallTextSync(path, MAX_LOCK_BYTES)) as Partial<LockRecord>;
     if (typeof value.pid !== 'number' || typeof value.port !== 'number' || typeof value.token !== 'string') return null;
     return { pid: value.pid, port: value.port, token: value.token };
   } catch {
@@ -83,7 +105,7 @@ export class InstanceLock {
   async settle(): Promise<void> {
     let before: { text: string; mtimeMs: number };
     try {
-      before = { text: readFileSync(this.path, 'utf8'), mtimeMs: statSync(this.path).mtimeMs };
+      before = { text: readSmallTextSync(this.path, MAX_LOCK_BYTES), mtimeMs: statSync(this.path).mtimeMs };
     } catch {
       return;
     }
@@ -96,21 +118,25 @@ export class InstanceLock {
     }
     // Only the very file judged here: another start may have replaced it meanwhile.
     try {
-      if (readFileSync(this.path, 'utf8') !== before.text || statSync(this.path).mtimeMs !== before.mtimeMs) return;
+      if (readSmallTextSync(this.path, MAX_LOCK_BYTES) !== before.text || statSync(this.path).mtimeMs !== before.mtimeMs) return;
       unlinkSync(this.path);
     } catch {
       /* gone already */
     }
   }
 
-  /** True when this process is now the only instance. Synchronous, as the start-up needs. */
+  /**
+   * True when this process is now the only instance. Synchronous, as the start-up needs.
+   * Throws `UnusableLockError` when something other than a lock file stands in its place.
+   */
   acquire(): boolean {
     if (this.held) return true;
     try {
-      mkdirSync(this.dir, { recursive: true });
+      ensurePrivateDir(this.dir);
     } catch {
       /* the open below reports it */
     }
+    checkLockEntry(this.path);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         const fd = openSync(this.path, 'wx', 0o600);
@@ -124,6 +150,7 @@ export class InstanceLock {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return true; // no lock possible: run alone rather than never
       }
+      checkLockEntry(this.path);
       const owner = readLock(this.path);
       // A lock still being written by a starting instance reads as null: that one is alive.
       if (owner === null) return false;
@@ -150,7 +177,13 @@ export class InstanceLock {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const temp = `${this.path}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord), { mode: 0o600 });
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeFileSync(fd, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, this.path);
   }
 

@@ -2,8 +2,9 @@
 // desktop may lack: AES-256-GCM under a random key kept in an owner-only file in
 // the data folder, so the stored text alone (limits.json) never holds the secret.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir, readSmallBytesSync } from '../../base/files.js';
 import type { SafeStorage } from '../../platform/desktop.js';
 
 export const KEY_FILE = 'safe-storage.key';
@@ -46,25 +47,32 @@ export class FileSafeStorage implements SafeStorage {
   private key(create: boolean): Buffer | null {
     const path = join(this.dir(), KEY_FILE);
     try {
-      const key = readFileSync(path);
+      const key = readSmallBytesSync(path, KEY_BYTES);
       return key.length === KEY_BYTES ? key : null;
     } catch (error) {
       if (!create || (error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
     }
+    // Written whole under a name of its own, then linked into place: a crash
+    // never leaves an empty key, and a key another start made first wins.
+    const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      mkdirSync(this.dir(), { recursive: true });
+      ensurePrivateDir(this.dir());
       const key = randomBytes(KEY_BYTES);
-      const fd = openSync(path, 'wx', 0o600);
+      const fd = openSync(temp, 'wx', 0o600);
       try {
         writeSync(fd, key);
+        fsyncSync(fd);
       } finally {
         closeSync(fd);
       }
+      linkSync(temp, path);
       return key;
     } catch (error) {
       // Another start made it meanwhile: use that one.
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.key(false);
       return null;
+    } finally {
+      rmSync(temp, { force: true });
     }
   }
 }

@@ -38,7 +38,7 @@ import { overlap } from '../windowState.js';
 import { BROWSER_LOG, BROWSER_LOG_READ_BYTES, browserArgs, browserFailureLine, findBrowser, findOnPath, hasDisplay, PROFILE_DIR, systemOpener } from './browser.js';
 import { Dialogs, findDialogProgram } from './dialogs.js';
 import { bitmapImages } from './images.js';
-import { InstanceLock, type SecondStartAnswer } from './instance.js';
+import { InstanceLock, UnusableLockError, type SecondStartAnswer } from './instance.js';
 import { InhibitPowerSaveBlocker } from './power.js';
 import { BridgeRegistry } from '../registry.js';
 import { FileSafeStorage } from './safeStorage.js';
@@ -229,7 +229,16 @@ export class LoopbackShell implements DesktopShell {
 
   requestSingleInstanceLock(): boolean {
     this.lock ??= new InstanceLock(this.dataDir);
-    if (this.lock.acquire()) {
+    let acquired: boolean;
+    try {
+      acquired = this.lock.acquire();
+    } catch (error) {
+      if (!(error instanceof UnusableLockError)) throw error;
+      process.stderr.write(`nilt: ${error.message}\n`);
+      this.exit(1);
+      return false;
+    }
+    if (acquired) {
       if (this.ready) void this.ready.then(() => this.lock?.listen(() => this.secondStart()));
       return true;
     }
