@@ -1,8 +1,11 @@
 // The wall under load: 24 panes, each session's transcript growing by 20 lines
 // every 700 ms, over the real core in headless Chromium at 1440 × 900.
 // Main-thread time per tail push (beyond the same wall at rest) and the page's
-// JS heap after 5 minutes of it against after 30 s.
-import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+// JS heap after 5 minutes of it against after 30 s, and the core's resident
+// memory along the way (NILT_WALL_BENCH_LATE_MS=1800000 gives the 15 and 30
+// minute marks).
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -43,6 +46,14 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
+/** Minutes of load at which the core's resident memory is reported. */
+const RSS_MARKS_MIN = [1, 5, 10, 15, 20, 25, 30];
+
+function rssMiB(pid: number): number {
+  const match = /^VmRSS:\s*(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
 export default async function wallBench() {
   const build = buildInto();
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-wall-bench-')));
@@ -73,7 +84,10 @@ export default async function wallBench() {
     NILT_TRANSCRIPTS_DIR: transcripts,
     NILT_CODEX_DIR: join(dir, 'codex'),
     NILT_E2E: '1',
+    ...(process.env.NILT_WALL_BENCH_NODE_OPTIONS ? { NODE_OPTIONS: process.env.NILT_WALL_BENCH_NODE_OPTIONS } : {}),
   });
+  const coreRss: Array<{ name: string; value: number; unit: string }> = [];
+  let rssTimer: ReturnType<typeof setInterval> | undefined;
   try {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
@@ -111,6 +125,17 @@ export default async function wallBench() {
       }
     }, GROWTH_MS);
     const began = Date.now();
+    const marks = RSS_MARKS_MIN.filter((min) => min * 60_000 <= LATE_HEAP_MS + 1_000);
+    const sampleMarks = () => {
+      const minutes = (Date.now() - began + 1_000) / 60_000;
+      while (marks.length > 0 && minutes >= marks[0]) {
+        const mark = marks.shift()!;
+        coreRss.push({ name: `wall.core_rss_after_${mark}min`, value: round(rssMiB(program.child.pid!)), unit: 'MiB' });
+        coreRss.push({ name: `wall.load_average_1m_at_${mark}min`, value: round(loadavg()[0]), unit: 'load' });
+        if (process.env.NILT_WALL_BENCH_LOG) console.error(JSON.stringify(coreRss.at(-2)), JSON.stringify(coreRss.at(-1)));
+      }
+    };
+    rssTimer = setInterval(sampleMarks, 5_000);
     await page.waitForTimeout(3000);
     const loadStart = await sample(page, cdp);
     const loadStartAt = Date.now();
@@ -127,6 +152,7 @@ export default async function wallBench() {
     const early = await heapMb(cdp);
     await page.waitForTimeout(Math.max(0, LATE_HEAP_MS - (Date.now() - began)));
     const late = await heapMb(cdp);
+    sampleMarks();
     const lines = await page.locator('.wall .pl-chunk > *').count();
     return [
       { name: 'wall.main_thread_per_tail_push', value: round(perPush), unit: 'ms' },
@@ -139,9 +165,11 @@ export default async function wallBench() {
       { name: 'wall.js_heap_after_5min', value: round(late), unit: 'MB' },
       { name: 'wall.js_heap_growth_5min_vs_30s', value: round(late - early), unit: 'MB' },
       { name: 'wall.lines_drawn', value: lines, unit: 'lines' },
+      ...coreRss,
     ];
   } finally {
     if (timer) clearInterval(timer);
+    if (rssTimer) clearInterval(rssTimer);
     program.stop();
     await browser.close();
     build.remove();
