@@ -4,8 +4,8 @@ import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { diffFor } from './gitReview.js';
-import { GitRunner, probeAttrTree, SCREEN_TTL_MS, failureMessage, type GitRunnerOptions } from './git.js';
-import { CLEAN_GIT, NOT_A_REPO, SCREENED_GIT, type GitStatus } from '../../shared/git.js';
+import { DIFF_SAFE, GitRunner, probeAttrTree, SCREEN_TTL_MS, failureMessage, type GitAnswer, type GitRunnerOptions } from './git.js';
+import { CLEAN_GIT, NOT_A_REPO, SCREENED_GIT, parseNumstat, summarize, type GitStatus } from '../../shared/git.js';
 import { Repo, Scratch, TEST_GIT_ENV, gitSync, lines, makeRepo } from '../../../test/repos.js';
 import type { RunResult } from '../base/proc.js';
 
@@ -425,6 +425,85 @@ describe('statusFor', () => {
     const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
     writeFileSync(join(repo.dir, '.git', 'index'), 'not an index');
     expect(await runner().statusFor(repo.dir)).toEqual({ ok: false, error: expect.stringMatching(/index/) });
+  });
+});
+
+describe('statusFor in two runs', () => {
+  /** The reading as it was made in four runs: the work-tree question, HEAD, the diff, the untracked listing. */
+  async function inFourRuns(git: GitRunner, folder: string): Promise<GitAnswer<GitStatus>> {
+    const verdict = await git.canObserve(folder);
+    if (verdict === 'not-a-repo') return { ok: true, value: NOT_A_REPO };
+    if (verdict === 'screened') return { ok: true, value: SCREENED_GIT };
+    if (!(await git.git(folder, ['rev-parse', '--is-inside-work-tree'])).ok) return { ok: true, value: NOT_A_REPO };
+    const head = await git.git(folder, ['rev-parse', '--verify', 'HEAD']);
+    const diff = await git.git(folder, ['diff', ...(head.ok ? ['HEAD'] : ['--cached']), '--numstat', ...DIFF_SAFE, '--']);
+    const untracked = await git.untrackedChanges(folder);
+    if (!untracked.ok) return untracked;
+    return { ok: true, value: summarize([...(diff.ok ? parseNumstat(diff.stdout) : []), ...untracked.value]) };
+  }
+
+  /** A layout: the folder to read, and what to do to it once both runners have screened it. */
+  type Layout = () => { folder: string; after?: () => void };
+  const changed = (): Repo => {
+    const repo = makeRepo(scratch.dir(), { 'a b.txt': lines(4), 'img.png': Buffer.from([0, 1, 2, 3]), 'c.txt': 'c\n', 'sub/s.txt': 's\n' });
+    repo.write('a b.txt', 'line 1\nchanged\nline 3\n').write('img.png', Buffer.from([0, 9, 9, 9, 9]));
+    repo.write('c.txt', 'c\nd\n').git('add', 'c.txt');
+    return repo.write('loose.txt', lines(3)).write('sub/loose.txt', lines(2)).write('empty.txt', '');
+  };
+
+  it.each<[string, Layout, number]>([
+    ['a plain folder', () => ({ folder: scratch.dir() }), 0],
+    ['a clean repository', () => ({ folder: makeRepo(scratch.dir(), { 'a.txt': 'a\n' }).dir }), 2],
+    ['tracked, staged, binary and untracked changes', () => ({ folder: changed().dir }), 2],
+    ['a folder inside it', () => ({ folder: join(changed().dir, 'sub') }), 2],
+    ['thirty untracked files', () => {
+      const repo = makeRepo(scratch.dir(), { 'keep.txt': 'k\n' });
+      for (let i = 10; i < 40; i++) repo.write(`u${i}.txt`, lines(2));
+      return { folder: repo.dir };
+    }, 2],
+    ['a file named HEAD', () => ({ folder: makeRepo(scratch.dir(), { HEAD: 'not a revision\n', 'a.txt': 'a\n' }).write('a.txt', 'a\nb\n').dir }), 2],
+    ['diff.relative set', () => {
+      const repo = makeRepo(scratch.dir(), { 'top.txt': 't\n', 'sub/s.txt': 's\n' });
+      repo.git('config', 'diff.relative', 'true');
+      return { folder: join(repo.write('top.txt', 't\nu\n').write('sub/s.txt', 's\nt\n').dir, 'sub') };
+    }, 2],
+    ['a linked worktree', () => {
+      const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+      const tree = join(scratch.dir(), 'linked');
+      repo.git('worktree', 'add', '-q', tree, '-b', 'side');
+      writeFileSync(join(tree, 'a.txt'), 'a\nb\n');
+      return { folder: tree };
+    }, 2],
+    ['no first commit, staged and loose files', () => {
+      const repo = makeRepo(scratch.dir()).write('staged.txt', lines(3));
+      repo.git('add', 'staged.txt');
+      return { folder: repo.write('loose.txt', lines(2)).dir };
+    }, 4],
+    ['no first commit and nothing in it', () => ({ folder: makeRepo(scratch.dir()).dir }), 4],
+    ['a bare repository', () => {
+      const dir = scratch.dir();
+      gitSync(dir, ['init', '-q', '--bare']);
+      return { folder: dir };
+    }, 4],
+    ['the .git folder itself', () => ({ folder: join(makeRepo(scratch.dir(), { 'a.txt': 'a\n' }).dir, '.git') }), 3],
+    ['an index that cannot be read', () => {
+      const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+      return { folder: repo.dir, after: () => writeFileSync(join(repo.dir, '.git', 'index'), 'not an index') };
+    }, 3],
+    ['a repository removed after its screen', () => {
+      const repo = makeRepo(scratch.dir(), { 'a.txt': 'a\n' });
+      return { folder: repo.dir, after: () => rmSync(join(repo.dir, '.git'), { recursive: true, force: true }) };
+    }, 3],
+  ])('%s reads as in four runs', async (_name, layout, runs) => {
+    const { folder, after } = layout();
+    let counted = 0;
+    const two = runner({ attrTree: async () => true, gitPath: () => (counted++, 'git') });
+    const four = runner({ attrTree: async () => true });
+    await Promise.all([two.canObserve(folder), four.canObserve(folder)]);
+    after?.();
+    counted = 0;
+    const reading = await two.statusFor(folder);
+    expect({ reading, runs: counted }).toEqual({ reading: await inFourRuns(four, folder), runs });
   });
 });
 

@@ -337,25 +337,41 @@ export class GitRunner {
   /**
    * A folder's uncommitted picture; fails only when its untracked files cannot be
    * listed, so the caller keeps its earlier reading rather than show a clean tree.
+   * Two git runs in the usual case: the diff against HEAD and the untracked
+   * listing. Only when one of them fails does one rev-parse answer whether the
+   * folder lies in a working tree and whether HEAD exists, and a repository
+   * without a first commit is diffed from the index.
    */
   async statusFor(folder: string): Promise<GitAnswer<GitStatus>> {
     const verdict = await this.canObserve(folder);
     if (verdict === 'not-a-repo') return { ok: true, value: NOT_A_REPO };
     if (verdict === 'screened') return { ok: true, value: SCREENED_GIT };
-    const inside = await this.git(folder, ['rev-parse', '--is-inside-work-tree']);
-    if (!inside.ok) return { ok: true, value: NOT_A_REPO };
-    const [tracked, untracked] = await Promise.all([this.trackedChanges(folder), this.untrackedChanges(folder)]);
+    const [againstHead, untracked] = await Promise.all([this.trackedDiff(folder, ['HEAD']), this.untrackedChanges(folder)]);
+    let diff = againstHead;
+    if (!againstHead.ok || !untracked.ok) {
+      const where = await this.whereIs(folder);
+      if (!where.inWorkTree) return { ok: true, value: NOT_A_REPO };
+      // Without a first commit the staged files are compared with the empty tree.
+      if (!where.head) diff = await this.trackedDiff(folder, ['--cached']);
+    }
     if (!untracked.ok) return untracked;
-    return { ok: true, value: summarize([...tracked, ...untracked.value]) };
+    return { ok: true, value: summarize([...(diff.ok ? parseNumstat(diff.stdout) : []), ...untracked.value]) };
   }
 
-  private async trackedChanges(folder: string): Promise<GitFileChange[]> {
-    const head = await this.git(folder, ['rev-parse', '--verify', 'HEAD']);
-    // Without a first commit the staged files are compared with the empty tree.
-    const base = head.ok ? ['HEAD'] : ['--cached'];
-    // "--" keeps a file named HEAD from making the revision ambiguous.
-    const diff = await this.git(folder, ['diff', ...base, '--numstat', ...DIFF_SAFE, '--']);
-    return diff.ok ? parseNumstat(diff.stdout) : [];
+  /** "--" keeps a file named HEAD from making the revision ambiguous. */
+  private trackedDiff(folder: string, base: readonly string[]): Promise<GitRun> {
+    return this.git(folder, ['diff', ...base, '--numstat', ...DIFF_SAFE, '--']);
+  }
+
+  /**
+   * One run for two questions: git answers the work-tree question ("true" or
+   * "false") once it found a repository, and HEAD's commit id when there is one.
+   */
+  private async whereIs(folder: string): Promise<{ inWorkTree: boolean; head: boolean }> {
+    const run = await this.git(folder, ['rev-parse', '--is-inside-work-tree', '--verify', '-q', 'HEAD']);
+    const [answer, head] = run.stdout.split('\n').map((line) => line.trim());
+    const inWorkTree = answer === 'true' || answer === 'false';
+    return { inWorkTree, head: inWorkTree && run.ok && /^[0-9a-f]{40,64}$/.test(head ?? '') };
   }
 
   /** The origin address and current branch, or null when either is missing or unsure. */
