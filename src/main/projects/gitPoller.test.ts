@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
-import { GitPoller, STATUS_DEADLINE_MS, withDeadline } from './gitPoller.js';
+import { GitPoller, QUIET_AFTER_MS, STATUS_DEADLINE_MS, withDeadline } from './gitPoller.js';
 import { GitRunner, type GitAnswer } from './git.js';
 import { CLEAN_GIT, NOT_A_REPO, type GitStatus, type GitStatusMap } from '../../shared/git.js';
 import { Scratch, TEST_GIT_ENV, makeRepo } from '../../../test/repos.js';
@@ -153,6 +153,78 @@ describe('GitPoller rounds', () => {
     poller.stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(reads).toBe(3);
+  });
+
+  it('reads quiet folders every 30 s, working ones at every poll, and every folder when asked', async () => {
+    let clock = 0;
+    let looking = true;
+    let working = ['/a'];
+    const reads: string[] = [];
+    const poller = new GitPoller(() => ['/a', '/b'], () => undefined, 7_000, {
+      statusFor: async (folder) => (reads.push(folder), { ok: true, value: CLEAN_GIT }),
+      looking: () => looking,
+      working: () => working,
+      now: () => clock,
+    });
+    const timer = (at: number) => () => ((clock = at), poller.timerTick());
+    const steps: Array<[string, () => Promise<void>, string[]]> = [
+      ['the first poll', timer(0), ['/a', '/b']],
+      ['7 s on', timer(7_000), ['/a']],
+      ['just short of 30 s', timer(29_999), ['/a']],
+      ['30 s after /b was read', timer(30_000), ['/a', '/b']],
+      ['a session in /b works', () => ((working = ['/a', '/b']), timer(37_000)()), ['/a', '/b']],
+      ['it stopped, a few seconds ago', () => ((working = ['/a']), timer(44_000)()), ['/a', '/b']],
+      ['2 min 50 s after it last worked', timer(37_000 + QUIET_AFTER_MS - 10_000), ['/a', '/b']],
+      ['3 min after it last worked', timer(37_000 + QUIET_AFTER_MS), ['/a']],
+      ['no page looks', () => ((looking = false), timer(300_000)()), []],
+      ['a page connects', () => poller.tick(), ['/a', '/b']],
+      ['a page looks again, right after', () => ((looking = true), timer(307_000)()), ['/a']],
+    ];
+    for (const [label, step, expected] of steps) {
+      reads.length = 0;
+      await step();
+      expect([label, reads]).toEqual([label, expected]);
+    }
+  });
+
+  it('reads nothing at start while no page looks', async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    const poller = new GitPoller(() => ['/a'], () => undefined, 1000, {
+      statusFor: async () => ((reads += 1), { ok: true, value: CLEAN_GIT }),
+      looking: () => false,
+    });
+    poller.start();
+    await vi.advanceTimersByTimeAsync(2500);
+    poller.stop();
+    expect(reads).toBe(0);
+  });
+
+  it('a poll of every folder asked during a timer poll reads every folder after it', async () => {
+    const gate = gated();
+    let clock = 0;
+    const poller = new GitPoller(() => ['/a', '/b'], () => undefined, 60_000, {
+      statusFor: (folder) => gate.statusFor(folder).then((value) => ({ ok: true as const, value })),
+      working: () => ['/a'],
+      now: () => clock,
+    });
+    const read: string[] = [];
+    const release = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        await expect.poll(() => gate.waiting.length).toBeGreaterThan(0);
+        read.push(gate.waiting[0].folder);
+        await gate.release(CLEAN_GIT);
+      }
+    };
+    poller.start();
+    await release(2);
+    clock = 7_000;
+    const timed = poller.timerTick();
+    void poller.tick();
+    await release(3);
+    await timed;
+    poller.stop();
+    expect([read, gate.waiting]).toEqual([['/a', '/b', '/a', '/a', '/b'], []]);
   });
 
   it('clears the running mark after a failing emit', async () => {

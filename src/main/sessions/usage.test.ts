@@ -19,6 +19,9 @@ import {
   sumBytes,
   sumFrom,
   Tally,
+  Fingerprints,
+  fingerprint,
+  HOT_MESSAGES,
   tornStart,
   TurnLedger,
   UsageTracker,
@@ -215,6 +218,54 @@ describe('a forked session repeating its parent\'s turns', () => {
     clock.ms = MIDNIGHT + 86_400_000 + 60_000;
     appendFileSync(file, jsonl([assistant('words', { timestamp: iso(clock.ms - 1000), id: 'msg_a', requestId: 'req_a', usage: { output_tokens: 2 } })]));
     expect(outputs(await tracker.sample([file, fork]))).toEqual([2, 2, 0]);
+  });
+});
+
+describe('a long day of messages', () => {
+  const many = HOT_MESSAGES * 3;
+  /** Messages 0 … count-1, each with its own turn, an output of 1 and an input of its number. */
+  const turns = (from: number, count: number) =>
+    jsonl(
+      Array.from({ length: count }, (_, i) =>
+        assistant('words', { timestamp: iso(NOON), id: `msg_${from + i}`, requestId: `req_${from + i}`, usage: { input_tokens: from + i, output_tokens: 1 } }),
+      ),
+    );
+
+  it('keeps the newest messages whole and counts a late repeat of a settled one once', async () => {
+    writeFileSync(file, turns(0, many));
+    const first = await tracker.sample([file]);
+    // A repeat of a settled message and of a whole one (grown), and a new one.
+    appendFileSync(file, turns(5, 1) + jsonl([assistant('words', { timestamp: iso(NOON), id: `msg_${many - 1}`, requestId: `req_${many - 1}`, usage: { output_tokens: 4 } })]) + turns(many, 1));
+    const second = await tracker.sample([file]);
+    expect([first.totals.output, second.totals.output]).toEqual([many, many + 3 + 1]);
+    expect(tracker.files.get(file)!.counted.messages.size).toBe(HOT_MESSAGES);
+  });
+
+  it.each([
+    ['read together', false],
+    ['the fork read later', true],
+  ])('counts a fork of a long session once machine-wide, %s, and releases the settled turns with their file', async (_label, later) => {
+    const fork = join(dir, 'fork.jsonl');
+    writeFileSync(file, turns(0, many));
+    writeFileSync(fork, later ? '' : turns(0, many) + turns(many, 10));
+    const together = await tracker.sample([file, fork]);
+    if (later) appendFileSync(fork, turns(0, many) + turns(many, 10));
+    const both = later ? await tracker.sample([file, fork]) : together;
+    expect(both.totals.output).toBe(many + 10);
+    expect(both.totals.input).toBe(((many + 10) * (many + 9)) / 2);
+    expect((await tracker.sample([fork])).totals.output).toBe(many + 10);
+    expect((await tracker.sample([file])).totals.output).toBe(many);
+    expect((await tracker.sample([])).totals.output).toBe(0);
+  });
+
+  it('holds fingerprints as a set', () => {
+    const set = new Fingerprints();
+    const keys = Array.from({ length: 50_000 }, (_, i) => `m:msg_${i}`);
+    for (const key of keys.slice(0, 25_000)) set.add(fingerprint(key));
+    set.add(fingerprint(keys[0]));
+    expect(set.size).toBe(25_000);
+    expect(keys.filter((key) => set.has(fingerprint(key))).length).toBe(25_000);
+    expect(new Set(keys.map(fingerprint)).size).toBe(keys.length);
   });
 });
 

@@ -71,28 +71,111 @@ export interface Counted {
   turn: string | null;
 }
 
-/** The messages one file has counted, so that a message repeated in the file counts once, at its latest usage. */
+/**
+ * Messages a file keeps whole. A message's lines come together in its file, so
+ * once this many later messages were counted its usage no longer grows: it is
+ * settled, kept only as a fingerprint so that a late repeat still counts once.
+ */
+export const HOT_MESSAGES = 1_024;
+
+/** A 52-bit fingerprint of a text from two 32-bit FNV-1a hashes; never 0. */
+export function fingerprint(text: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    a = Math.imul(a ^ unit, 0x01000193);
+    b = Math.imul(b ^ unit, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return ((b >>> 12) * 0x1_0000_0000 + (a >>> 0)) || 1;
+}
+
+/** A growing set of fingerprints in one typed array, open addressing: 16 bytes a member at most. */
+export class Fingerprints {
+  private slots = new Float64Array(64);
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  has(print: number): boolean {
+    return this.slots[this.find(this.slots, print)] === print;
+  }
+
+  add(print: number): void {
+    const at = this.find(this.slots, print);
+    if (this.slots[at] === print) return;
+    this.slots[at] = print;
+    this.count += 1;
+    if (this.count * 2 > this.slots.length) this.grow();
+  }
+
+  private find(slots: Float64Array, print: number): number {
+    const mask = slots.length - 1;
+    let at = print % slots.length & mask;
+    while (slots[at] !== 0 && slots[at] !== print) at = (at + 1) & mask;
+    return at;
+  }
+
+  private grow(): void {
+    const old = this.slots;
+    this.slots = new Float64Array(old.length * 2);
+    for (const print of old) if (print !== 0) this.slots[this.find(this.slots, print)] = print;
+  }
+}
+
+/** A message counted since the ledger last looked: what it held before, and now. */
+export interface Change {
+  before: Counted | undefined;
+  now: Counted;
+}
+
+/**
+ * The messages one file has counted, so that a message repeated in the file
+ * counts once, at its latest usage: the newest `HOT_MESSAGES` whole, the older
+ * ones settled.
+ */
 export class Tally {
+  /** The messages kept whole, least recently counted first. */
   readonly messages = new Map<string, Counted>();
-  /** The sum over the messages that have a turn key. */
+  /** The sum over the messages that have a turn key, settled ones included. */
   withTurn: TokenCounts = ZERO_TOKENS;
-  /** Messages changed since `takeChanged`, with what each held before. */
-  private changed = new Map<string, Counted | undefined>();
+  /** The turn keys of the settled messages, which the ledger still holds for this file. */
+  readonly settledTurns: string[] = [];
+  private readonly settled = new Fingerprints();
+  /** Messages changed since `takeChanged`. */
+  private changed = new Map<string, Change>();
 
   /** Counts a message's latest usage; gives the change to the file's totals. */
   count(key: string, usage: TokenCounts, turn: string | null): TokenCounts {
     const before = this.messages.get(key);
-    if (!this.changed.has(key)) this.changed.set(key, before);
-    this.messages.set(key, { usage, turn });
+    if (before === undefined && this.settled.size > 0 && this.settled.has(fingerprint(key))) return ZERO_TOKENS;
+    const now = { usage, turn };
+    const change = this.changed.get(key);
+    if (change) change.now = now;
+    else this.changed.set(key, { before, now });
+    // Counted again, it moves to the newest end.
+    if (before) this.messages.delete(key);
+    this.messages.set(key, now);
     if (before?.turn) this.withTurn = subtractTokens(this.withTurn, before.usage);
     if (turn !== null) this.withTurn = addTokens(this.withTurn, usage);
+    if (this.messages.size > HOT_MESSAGES) this.settleOldest();
     return before ? subtractTokens(usage, before.usage) : usage;
   }
 
-  takeChanged(): Map<string, Counted | undefined> {
+  /** Every message changed since the last call, with its latest count. */
+  takeChanged(): Map<string, Change> {
     const changed = this.changed;
     this.changed = new Map();
     return changed;
+  }
+
+  private settleOldest(): void {
+    const [key, counted] = this.messages.entries().next().value as [string, Counted];
+    this.messages.delete(key);
+    this.settled.add(fingerprint(key));
+    if (counted.turn !== null) this.settledTurns.push(counted.turn);
   }
 }
 
@@ -140,6 +223,7 @@ export class TurnLedger {
   /** Every turn a file held. */
   releaseFile(path: string, tally: Tally): void {
     for (const counted of tally.messages.values()) if (counted.turn !== null) this.release(counted.turn, path);
+    for (const turn of tally.settledTurns) this.release(turn, path);
   }
 
   clear(): void {
@@ -467,16 +551,16 @@ export class UsageTracker {
     const known = this.files.get(path);
     const changed = usage.counted.takeChanged();
     if (known && known.counted === usage.counted) {
-      for (const [key, before] of changed) {
-        const now = usage.counted.messages.get(key)!;
+      for (const { before, now } of changed.values()) {
         if (before?.turn && before.turn !== now.turn) this.turns.release(before.turn, path);
         if (now.turn !== null) this.turns.hold(now.turn, path, now.usage);
       }
     } else {
-      // Read afresh: what the file held before is released first.
+      // Read afresh: what the file held before is released first. A new tally's
+      // changes are every message it counted, the settled ones too.
       if (known) this.turns.releaseFile(path, known.counted);
-      for (const counted of usage.counted.messages.values()) {
-        if (counted.turn !== null) this.turns.hold(counted.turn, path, counted.usage);
+      for (const { now } of changed.values()) {
+        if (now.turn !== null) this.turns.hold(now.turn, path, now.usage);
       }
     }
     this.files.set(path, usage);
