@@ -159,7 +159,12 @@ export class Core {
       () => this.live.latest().sessions.map((s) => s.cwd),
       (map) => this.push('git', 'onChange', map),
       GIT_POLL_MS,
-      { statusFor: (folder) => this.gitRunner.statusFor(folder) },
+      {
+        statusFor: (folder) => this.gitRunner.statusFor(folder),
+        // No git runs while no page would show them; a page that comes polls at once.
+        looking: () => shell.hasPage(),
+        working: () => this.live.latest().sessions.flatMap((s) => (s.state === 'working' ? [s.cwd] : [])),
+      },
     );
     this.tail = new TailFeed((batch) => this.push('tail', 'onBatch', batch), { claudeRoot: roots.claude, codexRoot: roots.codex });
     this.dossierRoots = roots;
@@ -349,6 +354,8 @@ export class Core {
       this.git.start();
       this.tail.start();
       this.cancels.push(shell.onWindowFocus(() => void this.live.focus()));
+      this.cancels.push(shell.onWindowFocus(() => void this.git.tick()));
+      this.cancels.push(shell.onPageConnect(() => void this.git.tick()));
       this.cancels.push(shell.onWindowFocus(() => this.prereq.onFocus()));
       this.cancels.push(shell.onWindowFocus(() => void this.planUsage.tick(false)));
       this.cancels.push(shell.onWindowFocus(() => void this.vercel.tick()));

@@ -298,6 +298,10 @@ export interface DesktopShell {
   getFocusedWindow(): AppWindow | null;
   /** Any window of the program gained focus. */
   onWindowFocus(listener: (window: AppWindow) => void): Unsubscribe;
+  /** Whether a window's page is there to show what changes (none: closed to the tray, or never opened). */
+  hasPage(): boolean;
+  /** A page came (a window's first load, a reload, a second tab). */
+  onPageConnect(listener: () => void): Unsubscribe;
   readonly screen: ScreenLayout;
   /**
    * Headers added to every response the page's session receives (in packaged

@@ -218,6 +218,8 @@ describe('GitPoller rounds', () => {
     };
     poller.start();
     await release(2);
+    // The first poll's own ending runs before the next is asked for.
+    await new Promise((r) => setImmediate(r));
     clock = 7_000;
     const timed = poller.timerTick();
     void poller.tick();

@@ -235,6 +235,7 @@ export class ElectronShell implements DesktopShell {
   private readonly windows = new Set<number>();
   /** One face per native window, so the core can compare windows by identity. */
   private readonly faces = new Map<number, ElectronWindow>();
+  private readonly pageListeners = new Set<() => void>();
   private headers: Record<string, string> = {};
   private headersHooked = false;
 
@@ -332,6 +333,10 @@ export class ElectronShell implements DesktopShell {
       this.faces.delete(id);
     });
     const contents = native.webContents;
+    // A window's page, loaded or reloaded, is one that came.
+    contents.on('did-finish-load', () => {
+      for (const listener of [...this.pageListeners]) listener();
+    });
     // No second window, ever; http and https go to the system browser.
     contents.setWindowOpenHandler(({ url }) => {
       if (isExternalLink(url)) this.openExternal(url);
@@ -364,6 +369,15 @@ export class ElectronShell implements DesktopShell {
       if (this.windows.has(window.id)) listener(this.face(window));
     };
     return on((l: typeof handler) => app.on('browser-window-focus', l), (l: typeof handler) => app.off('browser-window-focus', l), handler);
+  }
+  hasPage(): boolean {
+    // A window of this shell holds its page until it is closed.
+    return this.windows.size > 0;
+  }
+  onPageConnect(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this.pageListeners.add(entry);
+    return () => void this.pageListeners.delete(entry);
   }
   addResponseHeaders(headers: Readonly<Record<string, string>>): void {
     this.headers = { ...this.headers, ...headers };

@@ -145,6 +145,7 @@ export class LoopbackShell implements DesktopShell {
   private readonly activate = new Listeners<[]>();
   private readonly theme = new Listeners<[boolean]>();
   private readonly windowFocus = new Listeners<[AppWindow]>();
+  private readonly pageConnect = new Listeners<[]>();
   private readonly badFrames = new Listeners<[string]>();
   private readonly signals = new Listeners<[]>();
 
@@ -366,6 +367,14 @@ export class LoopbackShell implements DesktopShell {
     return this.windowFocus.add(listener);
   }
 
+  hasPage(): boolean {
+    return this.windows.some((window) => !window.isDestroyed() && window.pageCount > 0);
+  }
+
+  onPageConnect(listener: () => void): Unsubscribe {
+    return this.pageConnect.add(listener);
+  }
+
   addResponseHeaders(headers: Readonly<Record<string, string>>): void {
     this.extraHeaders = { ...this.extraHeaders, ...headers };
   }
@@ -503,6 +512,7 @@ export class LoopbackShell implements DesktopShell {
       return;
     }
     window.attach(page);
+    if (window.pageCount > 0) this.pageConnect.emit();
   }
 
   private readonly host: WindowHost = {
