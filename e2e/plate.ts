@@ -3,7 +3,7 @@
 // emoji project names, a deploy and a pull request on one project, a question
 // waiting, and a repository with twenty uncommitted files; served by the real
 // core as `npm start -- --headless` runs it.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import type { VercelState } from '../src/shared/vercel.js';
 import { makeFakeCli, type FakeCli } from '../test/fakeCli.js';
 import { makeRepo, TEST_GIT_ENV } from '../test/repos.js';
 import * as rollout from '../test/rollouts.js';
-import { askBlock, assistant, titleEntry, toolUse, user, writeTranscript, type Entry } from '../test/transcripts.js';
+import { askBlock, assistant, jsonl, titleEntry, toolUse, user, writeTranscript, type Entry } from '../test/transcripts.js';
 import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
 
@@ -34,6 +34,8 @@ export interface Plate {
   readonly program: RunningProgram;
   /** Adds resting claude sessions in a folder of their own until the plate holds `count`. */
   grow(count: number): void;
+  /** Appends an answer to the api session's transcript. */
+  say(words: string): void;
   /** Puts a question of this text with four options on a session of its own. */
   ask(question: string): string;
   /** A fresh page at this size, signed in and on the given surface. */
@@ -158,6 +160,10 @@ export async function startPlate(): Promise<Plate> {
     program,
     grow(count) {
       for (; grown < count; grown++) claudeSession(transcripts, extra, id(3, grown), 3 + (grown % 5) * 4, 200 + grown, `task number ${grown}`);
+    },
+    say(words) {
+      const file = join(transcripts, folderOf(folders.api), `${id(1, 4)}.jsonl`);
+      appendFileSync(file, jsonl([assistant(words, { sessionId: id(1, 4), cwd: folders.api, timestamp: new Date().toISOString() })]));
     },
     ask(question) {
       asked += 1;

@@ -128,6 +128,132 @@ describe.each(SIZES)('six panes at $width × $height', (size) => {
   });
 });
 
+/** Opens the dock's working-tree view for the pane of this project from the wall's foot. */
+async function dockOf(page: Page, project: string): Promise<Locator> {
+  await paneOf(page, project).locator('.pane-head').click();
+  await page.locator('.wall-foot .wall-tree').click();
+  const dock = page.getByRole('dialog', { name: `${project} session` });
+  await dock.waitFor();
+  return dock;
+}
+
+describe.each(SIZES)('the dock and the small controls at $width × $height', (size) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await wallOf(size, 6);
+  }, 60_000);
+
+  it.each([NAMES.long, NAMES.rtl, NAMES.emoji])('keeps the dock head of %s in boxes that never overlap', async (name) => {
+    const dock = await dockOf(page, name);
+    await shot(page, `dock-${size.width}`);
+    const head = dock.locator('.dock-head');
+    const boxes = await Promise.all(['.project-name', '.dock-tree', '.dock-state', '.dock-close'].map((part) => boxOf(head.locator(part))));
+    const within = await boxOf(head);
+    for (const [i, a] of boxes.entries()) {
+      expect(a.x + a.width).toBeLessThanOrEqual(within.x + within.width + 0.5);
+      for (const b of boxes.slice(i + 1)) expect(shared(a, b)).toBe(0);
+    }
+    expect(await overflowOf(head.locator('.dock-state'))).toBeLessThanOrEqual(0);
+    await page.keyboard.press('Escape');
+    await dock.waitFor({ state: 'detached' });
+  });
+
+  it('stands the dock over the wall from the left pad in a narrow window, and at the right in a wide one', async () => {
+    const dock = await dockOf(page, NAMES.api);
+    const box = await boxOf(dock);
+    const pad = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--pad')) || Math.min(52, Math.max(20, innerWidth * 0.03)));
+    expect(Math.round(box.x + box.width)).toBe(size.width);
+    expect(box.x).toBeCloseTo(size.width <= 900 ? pad : size.width - Math.min(860, Math.max(520, size.width * 0.46)), 0);
+    await page.keyboard.press('Escape');
+    await dock.waitFor({ state: 'detached' });
+  });
+
+  it('gives disabled primary buttons a look and a pointer of their own', async () => {
+    await page.getByRole('button', { name: '+ start work' }).click();
+    const card = page.getByRole('dialog', { name: 'start work' });
+    const start = card.getByRole('button', { name: 'choose folder & start' });
+    const style = () => start.evaluate((el) => ({ cursor: getComputedStyle(el).cursor, opacity: getComputedStyle(el).opacity }));
+    expect(await start.isDisabled()).toBe(true);
+    const disabled = await style();
+    await card.getByRole('textbox', { name: 'the first task' }).fill('write the changelog');
+    expect(await start.isEnabled()).toBe(true);
+    const enabled = await until(page, style, (now) => now.opacity === '1');
+    expect(disabled.cursor).toBe('not-allowed');
+    expect(enabled.cursor).toBe('pointer');
+    expect(Number(disabled.opacity)).toBeLessThan(Number(enabled.opacity));
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+  });
+
+  const ringOf = (target: Locator) =>
+    target.evaluate((el) => ({ style: getComputedStyle(el).outlineStyle, width: parseFloat(getComputedStyle(el).outlineWidth) }));
+
+  it.each([
+    ['a pane composer', 'textarea.pane-input'],
+    ['a pane picker', 'select.pane-pick'],
+  ])('shows the focus ring on %s reached by keyboard', async (_name, selector) => {
+    const target = page.locator(`.wall section.pane.focused ${selector}`);
+    await page.keyboard.press('Shift');
+    await target.focus();
+    const ring = await ringOf(target);
+    expect(ring.style).not.toBe('none');
+    expect(ring.width).toBeGreaterThanOrEqual(1);
+    await target.blur();
+  });
+
+  it.each([
+    ['the dock composer', 'textarea.dock-input'],
+    ['a dock picker', 'select'],
+  ])('shows the focus ring on %s reached by keyboard', async (_name, selector) => {
+    const dock = await dockOf(page, NAMES.api);
+    await dock.getByRole('button', { name: '‹ session' }).click();
+    const target = dock.locator(selector).first();
+    await page.keyboard.press('Shift');
+    await target.focus();
+    const ring = await ringOf(target);
+    expect(ring.style).not.toBe('none');
+    expect(ring.width).toBeGreaterThanOrEqual(1);
+    await target.blur();
+    await page.keyboard.press('Escape');
+    await dock.waitFor({ state: 'detached' });
+  });
+
+  it('draws the copy glyph, and keeps its button clear of the response\'s first line', async () => {
+    const lines = await page.locator('.wall .pl-cl').all();
+    expect(lines.length).toBeGreaterThan(5);
+    for (const line of lines.slice(0, 12)) {
+      const copy = line.locator('.copy-text');
+      expect(await copy.evaluate((el) => el.textContent)).toBe('');
+      expect((await boxOf(copy.locator('svg'))).width).toBeGreaterThan(8);
+      const [button, glyphs] = await line.evaluate((el) => {
+        const range = document.createRange();
+        const text = el.querySelector('.md') ?? el;
+        range.selectNodeContents(text);
+        const r = el.querySelector('.copy-text')!.getBoundingClientRect();
+        return [{ x: r.x, y: r.y, width: r.width, height: r.height }, [...range.getClientRects()].map((g) => ({ x: g.x, y: g.y, width: g.width, height: g.height }))] as const;
+      });
+      expect(glyphs.filter((glyph) => shared(glyph, button) > 0)).toEqual([]);
+    }
+  });
+
+  it('keeps the new-output marker clear of a composer grown to several lines', async () => {
+    const pane = paneOf(page, NAMES.api);
+    const input = pane.locator('textarea.pane-input');
+    await input.fill('first line\nsecond line\nthird line\nfourth line\nfifth line');
+    await pane.locator('.pane-body').evaluate((el) => (el.scrollTop = 0));
+    plate.say(`more output at ${size.width}`);
+    const marker = pane.locator('.pane-marker');
+    await marker.waitFor({ timeout: 30_000 });
+    expect((await boxOf(input)).height).toBeGreaterThan(60);
+    expect(shared(await boxOf(marker), await boxOf(input))).toBe(0);
+    const [mark, field] = [await boxOf(marker), await boxOf(input)];
+    expect(mark.y + mark.height).toBeLessThanOrEqual(field.y);
+    await input.fill('');
+    await marker.click();
+  });
+});
+
 /** The width the element's placeholder takes in the element's own font. */
 const placeholderWidth = (locator: Locator) =>
   locator.evaluate((el) => {

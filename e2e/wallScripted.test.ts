@@ -108,7 +108,7 @@ describe('a pane', () => {
     const copy = pane(page, c1.id).getByRole('button', { name: 'copy response' });
     await copy.click();
     await page.locator('.toast', { hasText: 'could not copy this response' }).waitFor();
-    expect(await copy.textContent()).toBe('⧉');
+    expect(await copy.getAttribute('class')).toBe('copy-text');
     await copy.click();
     await pane(page, c1.id).getByRole('button', { name: 'response copied' }).waitFor();
     expect(await callsOf(page, 'app.copyText')).toEqual([['the **answer**'], ['the **answer**']]);

@@ -1,4 +1,5 @@
-// Copies one agent response; "✓" for a moment after a copy that went through.
+// Copies one agent response; a tick for a moment after a copy that went through.
+// The glyphs are drawn, so they show whatever fonts the machine has.
 import { useEffect, useRef, useState } from 'react';
 import { nilt } from '../../lib/bridge.js';
 import { toast } from '../../lib/toast.js';
@@ -44,7 +45,16 @@ export function CopyTextButton({ text }: { text: string }) {
         void copy();
       }}
     >
-      {copied ? '✓' : '⧉'}
+      <svg className="copy-glyph" viewBox="0 0 12 12" aria-hidden="true" focusable="false">
+        {copied ? (
+          <path d="M2 6.5l2.5 2.5L10 3" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" strokeLinejoin="round" />
+        ) : (
+          <>
+            <rect x="1" y="3.5" width="7" height="7.5" rx="1.2" fill="none" stroke="currentColor" strokeWidth="1.1" />
+            <path d="M4 3.5V2.2A1.2 1.2 0 0 1 5.2 1H9.8A1.2 1.2 0 0 1 11 2.2V7.3A1.2 1.2 0 0 1 9.8 8.5H8" fill="none" stroke="currentColor" strokeWidth="1.1" />
+          </>
+        )}
+      </svg>
     </button>
   );
 }

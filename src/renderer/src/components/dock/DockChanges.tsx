@@ -148,7 +148,7 @@ export function DockChanges({
             title={reviewOk ? 'stage and commit the reviewed tree' : 'review must load first'}
             onClick={() => void commit()}
           >
-            {committing ? 'committing…' : `commit ${git.files.length} files`}
+            {committing ? 'committing…' : `commit ${review?.ok ? review.files : git.files.length} files`}
           </button>
         </div>
         <p className="changes-note">the patch above is inert; commit runs git add -A and git commit in this repository</p>
