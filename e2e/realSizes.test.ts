@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gitSync } from '../test/repos.js';
 import { launchChromium } from './browser.js';
 import { NAMES, RTL_TITLE, startPlate, type Plate } from './plate.js';
 
@@ -315,4 +316,22 @@ describe('a wall that scrolls', () => {
     expect([...heights]).toEqual([Math.round(chosen)]);
     expect([...ranges]).toEqual([range]);
   }, 90_000);
+});
+
+describe('the working tree of twenty files', () => {
+  it('counts on its commit button the files the commit takes, and commits them', async () => {
+    const page = await wallOf(SIZES[0], 80);
+    const pane = page.locator('.wall section.pane', { hasText: 'tidy the checkout flow' }).first();
+    await pane.scrollIntoViewIfNeeded();
+    await pane.locator('.pane-head').click();
+    await page.locator('.wall-foot .wall-tree').click();
+    const dock = page.getByRole('dialog', { name: 'shop session' });
+    await dock.getByLabel('uncommitted patch').waitFor({ timeout: 30_000 });
+    expect(await dock.locator('.changes-file').count()).toBe(12);
+    const commit = dock.getByRole('button', { name: 'commit 20 files' });
+    expect(await commit.isEnabled()).toBe(true);
+    await commit.click();
+    await dock.locator('.changes-say', { hasText: /^committed [0-9a-f]+$/ }).waitFor({ timeout: 30_000 });
+    expect(gitSync(plate.folders.shop, ['show', '--name-only', '--format=', 'HEAD']).trim().split('\n')).toHaveLength(20);
+  }, 60_000);
 });
