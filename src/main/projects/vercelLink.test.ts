@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeCli } from '../../../test/fakeCli.js';
@@ -80,6 +81,35 @@ describe('findLink', () => {
     const app = folder('app');
     link(app, content);
     expect(await findLink(app)).toBeNull();
+  });
+
+  it.each([
+    ['a link to /dev/zero', (file: string) => symlinkSync('/dev/zero', file)],
+    ['a link to /dev/stdin', (file: string) => symlinkSync('/dev/stdin', file)],
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a file of 600 MB (sparse)', (file: string) => {
+      writeFileSync(file, JSON.stringify(LINK));
+      truncateSync(file, 600 * 1024 * 1024);
+    }],
+    ['a link file of 2 MB', (file: string) => writeFileSync(file, JSON.stringify(LINK) + ' '.repeat(2 * 1024 * 1024))],
+    ['a link to a link file outside the repository', (file: string) => {
+      link(folder('elsewhere'), LINK);
+      symlinkSync(join(dir, 'elsewhere', '.vercel', 'project.json'), file);
+    }],
+  ])('reads %s as not linked, at once', async (_name, plant) => {
+    const app = join(dir, 'repo');
+    makeRepo(app, { 'README.md': 'x\n' });
+    mkdirSync(join(app, '.vercel'));
+    plant(join(app, '.vercel', 'project.json'));
+    expect(await findLink(app)).toBeNull();
+  });
+
+  it('follows a link that stays inside the repository', async () => {
+    const app = join(dir, 'repo');
+    makeRepo(app, { 'link.json': JSON.stringify(LINK) });
+    mkdirSync(join(app, '.vercel'));
+    symlinkSync(join(app, 'link.json'), join(app, '.vercel', 'project.json'));
+    expect(await findLink(app)).toEqual({ cwd: app, ...LINK });
   });
 
   it('leaves out a projectName that is not text', async () => {

@@ -1,10 +1,10 @@
 // Which Vercel project a folder is linked to, and the Vercel CLI's own sign-in
 // token, found without asking the user. Everything here only reads; the link
 // file is untrusted (any repository may carry one), so its ids must be plain.
-import { readFile } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { hasEntry } from '../base/files.js';
+import { dirname, join, resolve, sep } from 'node:path';
+import { hasEntry, readSmallText } from '../base/files.js';
 import { isObject } from '../base/jsonl.js';
 import { runProcess } from '../base/proc.js';
 import { exePath, type ExeHost } from '../platform/exe.js';
@@ -24,10 +24,34 @@ export const LINK_ID = /^[A-Za-z0-9_-]+$/;
 export const WHOAMI_TIMEOUT_MS = 15_000;
 export const WHOAMI_MAX_BYTES = 131_072;
 export const NOT_RUNNABLE = 'vercel is not runnable';
+/** A link file, a `.git` file or `commondir` is a few hundred bytes; `auth.json` a few kilobytes. */
+export const MAX_LINK_FILE_BYTES = 65_536;
+
+/** A small regular file's text (never a FIFO, device or socket), or null. */
+async function readText(file: string): Promise<string | null> {
+  try {
+    return await readSmallText(file, MAX_LINK_FILE_BYTES);
+  } catch {
+    return null;
+  }
+}
 
 async function readJson(file: string): Promise<unknown> {
+  const text = await readText(file);
+  if (text === null) return null;
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** `relative` inside `dir`, read only when its real path stays inside the folder's real path. */
+async function readInside(dir: string, relative: string): Promise<string | null> {
+  try {
+    const [root, file] = await Promise.all([realpath(dir), realpath(join(dir, relative))]);
+    if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+    return await readText(file);
   } catch {
     return null;
   }
@@ -35,7 +59,13 @@ async function readJson(file: string): Promise<unknown> {
 
 /** The link in `dir`'s `.vercel/project.json`, carrying `cwd` as the folder asked about. */
 export async function readLinkAt(dir: string, cwd: string): Promise<VercelLink | null> {
-  const parsed = await readJson(join(dir, '.vercel', 'project.json'));
+  const text = await readInside(dir, join('.vercel', 'project.json'));
+  let parsed: unknown;
+  try {
+    parsed = text === null ? null : (JSON.parse(text) as unknown);
+  } catch {
+    return null;
+  }
   if (!isObject(parsed)) return null;
   const { projectId, orgId, projectName } = parsed;
   if (typeof projectId !== 'string' || typeof orgId !== 'string') return null;
@@ -46,11 +76,12 @@ export async function readLinkAt(dir: string, cwd: string): Promise<VercelLink |
 /** The main checkout of the linked worktree `dir` is, read from its files (no git runs), or null. */
 export async function worktreeMain(dir: string): Promise<string | null> {
   try {
-    const text = await readFile(join(dir, '.git'), 'utf8');
+    const text = await readText(join(dir, '.git'));
+    if (text === null) return null;
     const line = text.split(/\r?\n/).find((l) => l.startsWith('gitdir:'));
     if (line === undefined) return null;
     const gitDir = resolve(dir, line.slice('gitdir:'.length).trim());
-    const common = (await readFile(join(gitDir, 'commondir'), 'utf8')).trim();
+    const common = (await readText(join(gitDir, 'commondir')))?.trim() ?? '';
     if (common === '') return null;
     return dirname(resolve(gitDir, common));
   } catch {
