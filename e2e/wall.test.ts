@@ -353,7 +353,7 @@ describe('starting work', () => {
     expect(gitSync(beta, ['branch', '--list', branch]).trim()).toBe(branch);
   }, 180_000);
 
-  it('keeps the start-work card open and silent when the folder picker is cancelled', async () => {
+  it('keeps the start-work card open where no folder picker can show, and takes the folder typed in its own field', async () => {
     await blurAll();
     await page.getByRole('button', { name: /start work/ }).first().click();
     const card = page.getByRole('dialog', { name: 'start work' });
@@ -372,11 +372,17 @@ describe('starting work', () => {
     expect(await card.getByRole('button', { name: 'create & start' }).isDisabled()).toBe(true);
     await card.getByRole('button', { name: 'existing project' }).click();
     expect(await card.getByRole('button', { name: 'edits only' }).getAttribute('aria-pressed')).toBe('true');
-    const toasts = await page.locator('.toast').count();
+    // Headless there is no dialog program: that is said, never taken for a cancel.
     await start.click();
-    await until(() => start.textContent(), (text) => text === 'choose folder & start');
+    await page.locator('.toast', { hasText: 'no folder picker on this desktop — type or paste the folder’s full path' }).waitFor();
+    const folder = card.getByRole('textbox', { name: 'project folder' });
+    await folder.waitFor();
     expect(await card.isVisible()).toBe(true);
-    expect(await page.locator('.toast').count()).toBeLessThanOrEqual(toasts);
+    const missing = join(home.home, 'code', 'no-such-project');
+    await folder.fill(missing);
+    await card.getByRole('button', { name: 'start', exact: true }).click();
+    await page.locator('.toast-error', { hasText: `there is no folder at ${missing}` }).waitFor();
+    expect(await card.isVisible()).toBe(true);
     // Escape in a field only leaves it; a second closes the card.
     await task.focus();
     await page.keyboard.press('Escape');

@@ -83,8 +83,8 @@ export interface Channels {
     create: Request<[cwd: string, task: string, autonomy: Autonomy, backend: Engine], WorkspaceResult>;
     fold: Request<[cwd: string], WorkspaceResult>;
     startOnTree: Request<[cwd: string, task: string, autonomy: Autonomy, backend: Engine], ActionResult>;
-    openProject: Request<[task: string, autonomy: Autonomy, backend: Engine, placement: Placement], ActionResult>;
-    raiseProject: Request<[name: string, task: string, autonomy: Autonomy, backend: Engine], ActionResult>;
+    openProject: Request<[task: string, autonomy: Autonomy, backend: Engine, placement: Placement, folder?: string], ActionResult>;
+    raiseProject: Request<[name: string, task: string, autonomy: Autonomy, backend: Engine, parent?: string], ActionResult>;
   };
   limits: {
     get: Request<[], LimitsState>;

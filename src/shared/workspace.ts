@@ -16,6 +16,8 @@ export const PROJECT_NAME_MAX_CHARS = 60;
 export const BRANCH_PREFIX = 'nilt/';
 export const SHORT_TASK_ERROR = 'give the agent a real task';
 export const BAD_PROJECT_NAME_ERROR = 'give the project a real name';
+/** A start whose folder picker cannot show here; the page then asks for the path in its own field. */
+export const NO_PICKER_ERROR = 'no folder picker on this desktop — type or paste the folder’s full path';
 
 /** Purely lexical: the path, separators folded for a Windows-shaped one, holds the segment. */
 export function isWorkspaceCwd(cwd: string): boolean {

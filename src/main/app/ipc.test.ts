@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { liveSession } from '../../../test/live.js';
@@ -27,7 +27,7 @@ import type { WorkspaceResult } from '../../shared/workspace.js';
 import { makeClaudeStarter } from '../agents/agents.js';
 import { ConsentStore } from './consent.js';
 import { BAD_CONSENT_VERSION } from './handlers/consent.js';
-import type { FolderPickerOptions } from '../platform/desktop.js';
+import { PickerUnavailableError, type FolderPickerOptions } from '../platform/desktop.js';
 import { DiagnosticsLog } from './diagnostics.js';
 import { GitRunner } from '../projects/git.js';
 import { commitAll, diffFor } from '../projects/gitReview.js';
@@ -69,7 +69,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     configs: [] as unknown[][],
     usageRetries: 0,
   };
-  let pickAnswer: string | null = null;
+  let pickAnswer: string | null | Error = null;
   let snapshot: LiveSnapshot = { ...EMPTY_SNAPSHOT, sessions };
   const shell: IpcShell = {
     handleRequest: (c, h) => registry.handleRequest(c, h),
@@ -82,6 +82,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     openExternal: (u) => void seen.opened.push(u),
     pickFolder: async (o) => {
       seen.pickers.push(o);
+      if (pickAnswer instanceof Error) throw pickAnswer;
       return pickAnswer;
     },
     getAllWindows: () => [],
@@ -174,7 +175,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
   const send = (channel: string, ...args: unknown[]) => registry.command(channel, args);
   return {
     registry, seen, call, send, handle, diagnostics,
-    pick: (answer: string | null) => (pickAnswer = answer),
+    pick: (answer: string | null | Error) => (pickAnswer = answer),
     setSnapshot: (s: LiveSnapshot) => (snapshot = s),
   };
 }
@@ -313,6 +314,35 @@ describe('workspace', () => {
     expect(f.seen.pickers[0]).toEqual({ title: 'Where should the project live?', buttonLabel: 'Start it here', allowCreate: true, parent: null });
   });
 
+  it.each([
+    ['openProject', ['fix the bug', 'auto', 'claude', 'tree']],
+    ['raiseProject', ['site', 'fix the bug', 'auto', 'claude']],
+  ])('%s without a folder picker asks for the path, never answers as cancelled', async (op, args) => {
+    const f = fixture([]);
+    f.pick(new PickerUnavailableError());
+    expect(await f.call(`workspace.${op}`, ...args)).toEqual({ ok: false, error: 'no folder picker on this desktop — type or paste the folder’s full path' });
+  });
+
+  it.each([
+    ['an existing folder', (d: string) => d, (d: string) => ({ ok: true, path: d })],
+    ['a folder that does not exist', (d: string) => join(d, 'gone'), (d: string) => ({ ok: false, error: `there is no folder at ${join(d, 'gone')}` })],
+    ['a file', (d: string) => join(d, 'notes.txt'), (d: string) => ({ ok: false, error: `${join(d, 'notes.txt')} is not a folder` })],
+    ['a relative path', () => 'proj', () => ({ ok: false, error: 'type the folder’s full path, starting with /' })],
+  ])('openProject with a typed folder: %s, checked by the core without a picker', async (_name, typed, expected) => {
+    const d = typedScratch.dir();
+    writeFileSync(join(d, 'notes.txt'), 'x');
+    const f = fixture([]);
+    expect(await f.call('workspace.openProject', 'fix the bug', 'auto', 'codex', 'tree', typed(d))).toEqual(expected(d));
+    expect(f.seen.pickers).toEqual([]);
+  });
+
+  it('raiseProject makes the project in a typed parent folder', async () => {
+    const d = typedScratch.dir();
+    const f = fixture([]);
+    expect(await f.call('workspace.raiseProject', 'site', 'task', 'auto', 'codex', d)).toEqual({ ok: true, path: join(d, 'site') });
+    expect(f.seen.pickers).toEqual([]);
+  });
+
   it('folds only a workspace on the plate, then forgets its presence and rescans', async () => {
     const ws = '/home/me/.nilt/workspaces/app--fix-1a2b';
     const f = fixture([session('s', '/work/app'), session('w', ws)]);
@@ -321,6 +351,9 @@ describe('workspace', () => {
     expect([f.seen.forgot, f.seen.liveTicks]).toEqual([[ws], 1]);
   });
 });
+
+const typedScratch = new Scratch();
+afterEach(() => typedScratch.cleanup());
 
 describe('limits', () => {
   it.each([

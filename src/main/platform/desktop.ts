@@ -207,6 +207,13 @@ export interface FolderPickerOptions {
   readonly parent?: AppWindow | null;
 }
 
+/** A shell whose folder picker cannot show (no dialog program) rejects with this, never as a cancel. */
+export class PickerUnavailableError extends Error {
+  constructor() {
+    super('no folder picker can show here');
+  }
+}
+
 /** Quit events can be cancelled by the quit guard. */
 export interface QuitEvent {
   preventDefault(): void;

@@ -2,8 +2,10 @@
 import { toAutonomy, type AgentStarter, type Autonomy, type StartResult } from '../../../shared/agents.js';
 import type { ActionResult } from '../../../shared/results.js';
 import { beyondRoot, isSafeCwd } from '../../../shared/sanitize.js';
-import { cutTask, isWorkspaceCwd, SHORT_TASK_ERROR, TASK_MAX, type WorkspaceResult } from '../../../shared/workspace.js';
-import type { DesktopShell, FolderPickerOptions } from '../../platform/desktop.js';
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { cutTask, isWorkspaceCwd, NO_PICKER_ERROR, SHORT_TASK_ERROR, TASK_MAX, type WorkspaceResult } from '../../../shared/workspace.js';
+import { PickerUnavailableError, type DesktopShell, type FolderPickerOptions } from '../../platform/desktop.js';
 import { BAD_REQUEST, isKnownFolder, refuse, type Bridge, type LiveService } from './bridge.js';
 
 export const NOT_ON_PLATE = 'that folder is not on the plate';
@@ -29,6 +31,16 @@ export interface WorkspaceHandlerServices {
   startCodex: AgentStarter;
 }
 
+/** Why a folder typed on the page cannot be used, or null when it is an existing folder. */
+export function typedFolderProblem(path: string): string | null {
+  if (!isAbsolute(path) || path.includes('\0')) return 'type the folder’s full path, starting with /';
+  try {
+    return statSync(path).isDirectory() ? null : `${path} is not a folder`;
+  } catch {
+    return `there is no folder at ${path}`;
+  }
+}
+
 /** The chosen folder without trailing separators, for the volume-root test. */
 export function stripTrailingSeparators(path: string): string {
   return path.replace(/[\\/]+$/, '');
@@ -43,11 +55,23 @@ export function registerWorkspaceHandlers(bridge: Bridge, services: WorkspaceHan
   const known = (cwd: unknown): cwd is string => isKnownFolder(live.latest(), cwd);
   const starterFor = (backend: unknown): AgentStarter => (backend === 'codex' ? services.startCodex : services.startHosted);
   const firstWindow = () => shell.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
-  const pick = async (picker: { title: string; buttonLabel: string }, allowCreate: boolean): Promise<string | null> => {
+  /** The folder typed on the page, else the picker's choice: the folder, or the sentence that refuses the start ('' for a cancel). */
+  const pick = async (picker: { title: string; buttonLabel: string }, allowCreate: boolean, typed: unknown): Promise<{ folder: string } | { error: string }> => {
+    if (typeof typed === 'string' && typed.trim() !== '') {
+      const folder = typed.trim();
+      const problem = typedFolderProblem(folder);
+      return problem === null ? { folder } : { error: problem };
+    }
     // buttonLabel rides along for shells whose picker can word its button.
     const options: FolderPickerOptions & { buttonLabel: string } = { ...picker, allowCreate, parent: firstWindow() };
-    const chosen = await shell.pickFolder(options);
-    return typeof chosen === 'string' && chosen !== '' ? chosen : null;
+    let chosen: string | null;
+    try {
+      chosen = await shell.pickFolder(options);
+    } catch (error) {
+      if (error instanceof PickerUnavailableError) return { error: NO_PICKER_ERROR };
+      throw error;
+    }
+    return typeof chosen === 'string' && chosen !== '' ? { folder: chosen } : { error: '' };
   };
 
   bridge.request('workspace', 'create', async (cwd, task, autonomy, backend) => {
@@ -59,22 +83,23 @@ export function registerWorkspaceHandlers(bridge: Bridge, services: WorkspaceHan
     const cut = task.trim().slice(0, TASK_MAX);
     return startOutcome(await starterFor(backend)(cwd, cut, toAutonomy(autonomy)), cwd);
   });
-  bridge.request('workspace', 'openProject', async (task, autonomy, backend, placement) => {
+  bridge.request('workspace', 'openProject', async (task, autonomy, backend, placement, typed) => {
     const cut = cutTask(typeof task === 'string' ? task : '');
     if (cut === null) return refuse(SHORT_TASK_ERROR);
-    const chosen = await pick(EXISTING_PROJECT_PICKER, false);
-    if (chosen === null) return refuse('');
+    const picked = await pick(EXISTING_PROJECT_PICKER, false, typed);
+    if ('error' in picked) return refuse(picked.error);
+    const chosen = picked.folder;
     const folder = stripTrailingSeparators(chosen);
     if (!isSafeCwd(chosen) || !beyondRoot(folder)) return refuse(ABNORMAL_FOLDER);
     const starter = starterFor(backend);
     if (placement === 'workspace') return workspaces.createWorkspace(folder, cut, toAutonomy(autonomy), starter);
     return startOutcome(await starter(folder, cut, toAutonomy(autonomy)), folder);
   });
-  bridge.request('workspace', 'raiseProject', async (name, task, autonomy, backend) => {
+  bridge.request('workspace', 'raiseProject', async (name, task, autonomy, backend, typed) => {
     if (typeof name !== 'string' || typeof task !== 'string') return refuse(BAD_REQUEST);
-    const parent = await pick(NEW_PROJECT_PICKER, true);
-    if (parent === null) return refuse('');
-    return workspaces.initProject(parent, name, task, toAutonomy(autonomy), starterFor(backend));
+    const picked = await pick(NEW_PROJECT_PICKER, true, typed);
+    if ('error' in picked) return refuse(picked.error);
+    return workspaces.initProject(picked.folder, name, task, toAutonomy(autonomy), starterFor(backend));
   });
   bridge.request('workspace', 'fold', async (cwd) => {
     if (!known(cwd) || !isWorkspaceCwd(cwd)) return refuse(NOT_A_WORKSPACE);

@@ -2,8 +2,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../platform/desktop.js';
-import { Dialogs, findDialogProgram, messageBoxArgs } from './dialogs.js';
+import { PickerUnavailableError, type MessageBoxOptions } from '../../platform/desktop.js';
+import { Dialogs, findDialogProgram, kdialogBoxArgs, kdialogChosen, messageBoxArgs } from './dialogs.js';
 
 const QUIT_BOX: MessageBoxOptions = {
   type: 'question',
@@ -19,14 +19,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A stand-in zenity that records its arguments, NUL-separated, and answers as told. */
-function fakeZenity(answer: { code: number; stdout?: string }): { env: NodeJS.ProcessEnv; args: () => string[] } {
+/** A stand-in dialog program (zenity unless named) that records its arguments, NUL-separated, and answers as told. */
+function fakeZenity(answer: { code: number; stdout?: string }, name = 'zenity'): { env: NodeJS.ProcessEnv; args: () => string[] } {
   const dir = mkdtempSync(join(tmpdir(), 'nilt-dialog-'));
   dirs.push(dir);
   const log = join(dir, 'args.txt');
   const script = `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '%s' '${answer.stdout ?? ''}'\nexit ${answer.code}\n`;
-  writeFileSync(join(dir, 'zenity'), script);
-  chmodSync(join(dir, 'zenity'), 0o755);
+  writeFileSync(join(dir, name), script);
+  chmodSync(join(dir, name), 0o755);
   return { env: { PATH: `${dir}:/usr/bin:/bin`, DISPLAY: ':9' }, args: () => readFileSync(log, 'utf8').split('\0').slice(0, -1) };
 }
 
@@ -92,7 +92,45 @@ describe('the folder picker', () => {
     expect(await dialogsFor(fakeZenity(answer).env).pickFolder({})).toBeNull();
   });
 
-  it('answers as cancelled without a dialog program', async () => {
-    expect(await dialogsFor({ PATH: '/nonexistent', DISPLAY: ':9' }).pickFolder({})).toBeNull();
+  it('says the picker cannot show without a dialog program, never that it was cancelled', async () => {
+    await expect(dialogsFor({ PATH: '/nonexistent', DISPLAY: ':9' }).pickFolder({})).rejects.toBeInstanceOf(PickerUnavailableError);
+  });
+});
+
+describe("KDE's kdialog where there is no zenity", () => {
+  it('picks a folder', async () => {
+    const fake = fakeZenity({ code: 0, stdout: '/home/ann/kde project\n' }, 'kdialog');
+    expect(await dialogsFor(fake.env).pickFolder({ title: 'Choose an existing project', defaultPath: '/home/ann' })).toBe('/home/ann/kde project');
+    expect(fake.args()).toEqual(['--title', 'Choose an existing project', '--getexistingdirectory', '/home/ann']);
+  });
+
+  it.each([
+    ['Quit Anyway', 0, 0],
+    ['Stay, Escape or closing the box', 1, 1],
+  ])('asks the quit box: %s (exit %i) answers button %i', (_name, code, expected) => {
+    const fake = fakeZenity({ code }, 'kdialog');
+    expect(dialogsFor(fake.env).showMessageBoxSync(QUIT_BOX)).toBe(expected);
+    expect(fake.args()).toEqual([
+      '--title',
+      'nilt',
+      '--yesno',
+      '<qt>An agent is still working — quitting stops it<br><br>app. Nothing is lost.</qt>',
+      '--yes-label',
+      'Quit Anyway',
+      '--no-label',
+      'Stay',
+    ]);
+  });
+
+  it('shows names as their words: markup in them is escaped', async () => {
+    const fake = fakeZenity({ code: 1 }, 'kdialog');
+    expect(await dialogsFor(fake.env).showMessageBox({ ...QUIT_BOX, detail: '<b>--help</b> & "x"' })).toBe(1);
+    expect(fake.args()[3]).toBe(`<qt>${QUIT_BOX.message}<br><br>&lt;b&gt;--help&lt;/b&gt; &amp; "x"</qt>`);
+  });
+
+  it('answers the three buttons of a yes/no/cancel box', () => {
+    const box: MessageBoxOptions = { type: 'question', message: 'm', buttons: ['Yes', 'Later', 'No'], defaultId: 0, cancelId: 2 };
+    expect(kdialogBoxArgs(box)).toEqual(['--title', 'nilt', '--yesnocancel', '<qt>m</qt>', '--yes-label', 'Yes', '--no-label', 'Later', '--cancel-label', 'No']);
+    expect([0, 1, 2, null].map((code) => kdialogChosen(box, code))).toEqual([0, 1, 2, 2]);
   });
 });

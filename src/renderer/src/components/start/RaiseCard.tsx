@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Autonomy } from '../../../../shared/agents.js';
 import type { Placement } from '../../../../shared/channels.js';
 import type { Engine } from '../../../../shared/session.js';
-import { TASK_MAX } from '../../../../shared/workspace.js';
+import { NO_PICKER_ERROR, TASK_MAX } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { usePrereq } from '../../lib/hooks.js';
 import { blurOnEscape, isComposing } from '../../lib/keys.js';
@@ -24,6 +24,9 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   const [backend, setBackend] = useState<Engine>('claude');
   const codexReady = usePrereq()?.codex === 'ready';
   const [busy, setBusy] = useState(false);
+  // Where no folder picker can show, the folder is typed here instead (null: the picker is used).
+  const [folder, setFolder] = useState<string | null>(null);
+  const folderField = useRef<HTMLInputElement | null>(null);
   const busyRef = useRef(false);
   const nameField = useRef<HTMLInputElement | null>(null);
   const taskField = useRef<HTMLTextAreaElement | null>(null);
@@ -36,16 +39,23 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
 
   const startWork = async () => {
     if (!raiseReady(kind, name, task) || busyRef.current || !nilt) return;
+    if (folder !== null && folder.trim() === '') {
+      folderField.current?.focus();
+      return;
+    }
     busyRef.current = true;
     setBusy(true);
     try {
       const result =
         kind === 'existing'
-          ? await nilt.workspace.openProject(task.trim(), mode, engine, place)
-          : await nilt.workspace.raiseProject(name.trim(), task.trim(), mode, engine);
+          ? await nilt.workspace.openProject(task.trim(), mode, engine, place, folder?.trim() || undefined)
+          : await nilt.workspace.raiseProject(name.trim(), task.trim(), mode, engine, folder?.trim() || undefined);
       if (result.ok) {
         toast('agent started — watch the wall');
         onClose();
+      } else if (result.error === NO_PICKER_ERROR) {
+        setFolder('');
+        toast(result.error);
       } else if (result.error) toast(result.error, { kind: 'error' });
     } catch {
       toast('could not start the agent', { kind: 'error' });
@@ -92,8 +102,23 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
             ['new project', kind === 'new', () => (setKind('new'), setMode('auto'))],
           ]}
         />
-        <span className="start-note">{kind === 'existing' ? 'you choose the folder when you start' : 'you choose its parent'}</span>
+        <span className="start-note">
+          {folder !== null ? 'type the folder, then start' : kind === 'existing' ? 'you choose the folder when you start' : 'you choose its parent'}
+        </span>
       </div>
+      {folder !== null && (
+        <input
+          ref={folderField}
+          className="start-name"
+          spellCheck={false}
+          autoFocus
+          placeholder={kind === 'existing' ? 'the project folder’s full path, e.g. /home/you/app' : 'the full path of the folder it goes in'}
+          aria-label={kind === 'existing' ? 'project folder' : 'parent folder'}
+          value={folder}
+          onChange={(event) => setFolder(event.target.value)}
+          onKeyDown={fieldKeys}
+        />
+      )}
       {kind === 'new' && (
         <input
           ref={nameField}
@@ -142,7 +167,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
           esc
         </button>
         <button type="button" className="button-primary" disabled={!ready || busy} onClick={() => void startWork()}>
-          {busy ? 'starting…' : kind === 'existing' ? 'choose folder & start' : 'create & start'}
+          {busy ? 'starting…' : folder !== null ? (kind === 'existing' ? 'start' : 'create & start') : kind === 'existing' ? 'choose folder & start' : 'create & start'}
         </button>
       </div>
     </div>
