@@ -72,3 +72,11 @@ export function blurOnEscape(event: FieldKeyEvent): boolean {
   event.currentTarget.blur();
   return true;
 }
+
+/** Whether the user asked the system for less motion. */
+export const REDUCED_MOTION: boolean = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** A key typed into a text box or text area belongs to it, not to the screen. */
+export function inTextField(target: EventTarget | null): boolean {
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+}

@@ -5,7 +5,7 @@ import type { TeamSessionState } from '../../../../shared/team.js';
 import { isWorkspaceCwd } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
-import { blurOnEscape, FILE_MANAGER, isComposing } from '../../lib/keys.js';
+import { blurOnEscape, FILE_MANAGER, isComposing, REDUCED_MOTION } from '../../lib/keys.js';
 import { CODEX_TERMINAL_HELD, effortChoices, heldByCodexTerminal, modelChoices, restoreDraft, turnChoice } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
@@ -30,7 +30,6 @@ export interface DockTarget {
 export const MAX_DOCK_CHARS = 4000;
 const MAX_TABS = 4;
 const SPINE_SPAN = 98;
-const REDUCED_MOTION = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /** The dock's project: the model's project at the target's folder, or none. */
 export function dockProject(model: ObservatoryModel, target: DockTarget | null): ProjectView | null {

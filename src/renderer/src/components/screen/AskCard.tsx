@@ -2,7 +2,7 @@
 // on, answered by a click, its digit, or the user's own words. A choice plays
 // a short confirmation and is handed on 1,150 ms later.
 import { useEffect, useRef, useState } from 'react';
-import { isComposing } from '../../lib/keys.js';
+import { inTextField, isComposing, REDUCED_MOTION } from '../../lib/keys.js';
 import { formatRelative } from '../../lib/status.js';
 import { getUi } from '../../lib/uiStore.js';
 import type { QueueEntry } from '../../observatory/model.js';
@@ -11,12 +11,6 @@ import './AskCard.css';
 export const LEAVE_AFTER_MS = 620;
 export const ANSWER_AFTER_MS = 1150;
 const OWN_WORDS_MAX = 2000;
-
-const REDUCED = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-
-function inTextField(target: EventTarget | null): boolean {
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
-}
 
 export function AskCard({ item, depth, onAnswer }: { item: QueueEntry; depth: number; onAnswer(text: string): void }) {
   const question = item.session.pending!;
@@ -78,7 +72,7 @@ export function AskCard({ item, depth, onAnswer }: { item: QueueEntry; depth: nu
   }, [options]);
 
   const trimmed = words.trim();
-  const className = ['ask-card', leaving ? 'leaving' : '', REDUCED ? 'reduced' : ''].filter(Boolean).join(' ');
+  const className = ['ask-card', leaving ? 'leaving' : '', REDUCED_MOTION ? 'reduced' : ''].filter(Boolean).join(' ');
   return (
     <section className={className} aria-label="a session is waiting on your answer" key={question.id}>
       <div className="ask-top">
