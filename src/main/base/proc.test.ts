@@ -1,8 +1,39 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runProcess, startDetached } from './proc.js';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A scratch folder, and the pid a script wrote to `pid` in it; `end` kills those in `pid` and `pid2`. */
+function scratch(): { dir: string; pid(): number; end(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'proc-'));
+  dirs.push(dir);
+  const file = join(dir, 'pid');
+  const pid = () => Number(readFileSync(file, 'utf8'));
+  return {
+    dir,
+    pid,
+    end: () => {
+      for (const name of ['pid', 'pid2']) {
+        if (!existsSync(join(dir, name))) continue;
+        try {
+          process.kill(Number(readFileSync(join(dir, name), 'utf8')), 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }
+    },
+  };
+}
 
 const node = process.execPath;
 let dirs: string[] = [];
@@ -35,6 +66,33 @@ describe('runProcess', () => {
   it('kills a run past its time limit, with its children', async () => {
     const result = await runProcess(node, ['-e', 'require("child_process").spawn(process.execPath, ["-e", "setTimeout(()=>{}, 60000)"], {stdio: "inherit"}); setTimeout(()=>{}, 60000)'], { timeoutMs: 300 });
     expect(result).toMatchObject({ ok: false, timedOut: true, signal: 'SIGKILL' });
+  });
+
+  it.each([
+    // A commit hook that starts a daemon: it keeps the output open after the program is done.
+    ['in its process group', 'sleep 120 & echo $! > pid; echo done'],
+    ['in a session of its own', 'setsid sleep 120 & echo $! > pid; echo done'],
+  ])('answers a program that exited 0 at once, though a child %s holds its output', async (_name, script) => {
+    const { dir, end } = scratch();
+    try {
+      const result = await runProcess('/bin/sh', ['-c', script], { cwd: dir, timeoutMs: 90_000 });
+      expect(result).toMatchObject({ ok: true, code: 0, stdout: 'done\n', timedOut: false });
+    } finally {
+      end();
+    }
+  });
+
+  it('answers at its time limit though a child outside its group holds the output, and ends its group', async () => {
+    const { dir, pid, end } = scratch();
+    try {
+      const script = 'setsid sleep 120 & echo $! > pid2; sleep 120 & echo $! > pid; echo started; sleep 120';
+      const result = await runProcess('/bin/sh', ['-c', script], { cwd: dir, timeoutMs: 300 });
+      expect(result).toMatchObject({ ok: false, timedOut: true, stdout: 'started\n' });
+      // The background child in its group went with it.
+      await expect.poll(() => alive(pid())).toBe(false);
+    } finally {
+      end();
+    }
   });
 
   it('ends a run past its output cap as a failure', async () => {

@@ -41,6 +41,12 @@ export interface RunResult {
 export const RUN_TIMEOUT_MS = 30_000;
 export const MAX_STDOUT_BYTES = 4 * 1024 * 1024;
 export const MAX_STDERR_BYTES = 1024 * 1024;
+/**
+ * After the program exits (or is killed at its limit), how long its output pipes
+ * may stay open: a background child it left behind (a daemon a hook started) may
+ * hold them for ever, and is not waited for.
+ */
+export const PIPE_GRACE_MS = 500;
 
 export function mergeEnv(base: NodeJS.ProcessEnv, overlay?: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base };
@@ -87,11 +93,14 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     let timedOut = false;
     let spawnError: string | null = null;
     let timer: NodeJS.Timeout | undefined = undefined;
+    let grace: NodeJS.Timeout | undefined = undefined;
+    let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
 
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (grace) clearTimeout(grace);
       options.signal?.removeEventListener('abort', onAbort);
       const stdoutBytes = out.bytes();
       const overflow = out.exceeded || err.exceeded;
@@ -129,6 +138,16 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     const kill = () => killGroup(child, unix);
     function onAbort() {
       kill();
+      awaitPipes();
+    }
+    // Answers once the pipes close, or at the grace's end with what was read by then.
+    function awaitPipes() {
+      if (grace || settled) return;
+      grace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(exited?.code ?? null, exited?.signal ?? 'SIGKILL');
+      }, PIPE_GRACE_MS);
     }
 
     child.on('error', (error: NodeJS.ErrnoException) => {
@@ -142,6 +161,10 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     child.stderr!.on('data', (chunk: Buffer) => {
       err.push(chunk);
       if (err.exceeded) kill();
+    });
+    child.on('exit', (code, signal) => {
+      exited = { code, signal };
+      awaitPipes();
     });
     child.on('close', (code, signal) => finish(code, signal));
     if (options.untilExit) {
@@ -159,8 +182,10 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       child.stdin.end(options.input);
     }
     timer = setTimeout(() => {
-      timedOut = true;
+      // A program that ended in time is not late for its pipes.
+      if (exited === null) timedOut = true;
       kill();
+      awaitPipes();
     }, timeoutMs);
     if (options.signal) {
       if (options.signal.aborted) kill();
