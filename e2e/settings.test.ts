@@ -161,12 +161,17 @@ describe('the settings sheet', () => {
     expect(await callsOf(page, 'app.copyText')).toEqual(copied);
   });
 
-  it('asks for an update check and says so', async () => {
-    const page = await open();
+  it.each([
+    ['with a feed', { value: { ok: true } }, { value: true }, 'checking for updates', /^nilt updates in the background/],
+    ['without a feed', { value: { ok: false, error: 'this build has no update feed' } }, { value: false }, 'this build has no update feed', /^This build has no update feed/],
+  ])('asks for an update check and says what happens, %s', async (_case, check, feed, shown, note) => {
+    const page = await open({ answers: { 'app.checkForUpdates': check, 'app.updateFeed': feed } });
     await openSheet(page);
+    const group = sheet(page).locator('.settings-group', { has: page.getByRole('heading', { name: 'Updates' }) });
+    await expect.poll(() => group.locator('.settings-note').innerText()).toMatch(note);
     await page.getByRole('button', { name: 'check for updates' }).click();
     expect(await callsOf(page, 'app.checkForUpdates')).toEqual([[]]);
-    await expect.poll(() => toastTexts(page)).toEqual(['checking for updates']);
+    await expect.poll(() => toastTexts(page)).toEqual([shown]);
   });
 
   it.each([

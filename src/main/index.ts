@@ -320,7 +320,7 @@ export class Core {
         prereq: this.prereq,
         diagnostics: this.diagnostics,
         updater: this.updater,
-        openTerminal: (cwd) => void openTerminal(cwd),
+        openTerminal: (cwd) => openTerminal(cwd),
         planUsage: this.planUsage,
         vercel: this.vercel,
         outbox: this.outbox,

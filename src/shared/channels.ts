@@ -132,10 +132,12 @@ export interface Channels {
     openFeedback: Command<[]>;
     diagnostics: Request<[], string>;
     noteError: Command<[message: string]>;
-    openTerminal: Command<[cwd: string]>;
+    openTerminal: Request<[cwd: string], ActionResult>;
     version: Request<[], string>;
     copyText: Request<[text: string], boolean>;
-    checkForUpdates: Command<[]>;
+    checkForUpdates: Request<[], ActionResult>;
+    /** Whether this build has an update feed to check. */
+    updateFeed: Request<[], boolean>;
     installUpdate: Command<[]>;
     onUpdateReady: Subscription<[version: string]>;
   };
@@ -205,10 +207,11 @@ export const CHANNELS = {
     openFeedback: 'command',
     diagnostics: 'request',
     noteError: 'command',
-    openTerminal: 'command',
+    openTerminal: 'request',
     version: 'request',
     copyText: 'request',
-    checkForUpdates: 'command',
+    checkForUpdates: 'request',
+    updateFeed: 'request',
     installUpdate: 'command',
     onUpdateReady: 'subscription',
   },

@@ -160,8 +160,8 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     }),
     sends: new SessionSends(),
     diagnostics,
-    updater: { checkForUpdatesNow: () => undefined, installUpdateNow: () => undefined },
-    openTerminal: (cwd) => void seen.terminals.push(cwd),
+    updater: { checkForUpdatesNow: () => false, hasFeed: () => false, installUpdateNow: () => undefined },
+    openTerminal: (cwd) => (seen.terminals.push(cwd), true),
     claudeAccount: async () => null,
     feedbackUrl: 'https://feedback.example.org/nilt',
     now: () => new Date('2026-02-03T04:05:06.007Z'),
@@ -187,7 +187,7 @@ describe('registration', () => {
       'workspace.openProject', 'workspace.raiseProject', 'git.list', 'git.diff', 'git.commit', 'limits.get', 'limits.config',
       'limits.setConfig', 'consent.get', 'consent.accept', 'prereq.status', 'planUsage.get', 'planUsage.retry', 'vercel.get', 'github.get', 'github.open', 'power.get', 'power.set', 'app.claudeAccount',
       'app.openFeedback', 'app.diagnostics', 'app.noteError', 'app.openTerminal', 'app.version', 'app.copyText',
-      'app.checkForUpdates', 'app.installUpdate'];
+      'app.checkForUpdates', 'app.updateFeed', 'app.installUpdate'];
     expect(present.filter((c) => !registry.has(c))).toEqual([]);
   });
 });
@@ -480,18 +480,31 @@ describe('app', () => {
   });
 
   it.each([
-    ['a folder on the plate', '/work/app', ['/work/app']],
-    ['a folder off the plate', '/work/other', []],
-  ])('opens a terminal for %s only', (_name, cwd, expected) => {
+    ['a folder on the plate', '/work/app', ['/work/app'], { ok: true, path: '/work/app' }],
+    ['a folder off the plate', '/work/other', [], { ok: false, error: 'that folder is not on the plate' }],
+  ])('opens a terminal for %s only', async (_name, cwd, expected, answer) => {
     const f = fixture([session('s', '/work/app')]);
-    f.send('app.openTerminal', cwd);
+    expect(await f.call('app.openTerminal', cwd)).toEqual(answer);
     expect(f.seen.terminals).toEqual(expected);
   });
 
-  it('refuses an unsafe folder even when a session has it', () => {
+  it('refuses an unsafe folder even when a session has it', async () => {
     const f = fixture([session('s', 'relative/dir')]);
-    f.send('app.openTerminal', 'relative/dir');
+    await f.call('app.openTerminal', 'relative/dir');
     expect(f.seen.terminals).toEqual([]);
+  });
+
+  it('says so when no terminal program is found, instead of doing nothing', async () => {
+    const f = fixture([session('s', '/work/app')], { openTerminal: () => false });
+    expect(await f.call('app.openTerminal', '/work/app')).toEqual({ ok: false, error: 'no terminal program found — install one or open a terminal yourself' });
+  });
+
+  it.each([
+    ['a build without an update feed', false, { ok: false, error: 'this build has no update feed' }],
+    ['a build with one', true, { ok: true }],
+  ])('answers a check for updates in %s', async (_name, feed, answer) => {
+    const f = fixture([], { updater: { checkForUpdatesNow: () => feed, hasFeed: () => feed, installUpdateNow: () => undefined } });
+    expect([await f.call('app.checkForUpdates'), await f.call('app.updateFeed')]).toEqual([answer, feed]);
   });
 
   it.each([

@@ -93,11 +93,18 @@ export class Updater {
   }
 
   /** A check the user asked for; its outcome arrives through the same events. */
-  checkForUpdatesNow(): void {
+  /** Answers whether a check started: false for a build without a feed. */
+  checkForUpdatesNow(): boolean {
     const facility = this.active;
-    if (!facility) return;
+    if (!facility) return false;
     const print = this.options.printError ?? ((m: string, d?: unknown) => console.error(m, d));
     facility.checkForUpdates().catch((error) => print('[nilt] update check failed', error));
+    return true;
+  }
+
+  /** Whether this build can check for updates at all. */
+  hasFeed(): boolean {
+    return this.active !== null;
   }
 
   installUpdateNow(): void {

@@ -4,16 +4,20 @@ import type { ClaudeAccountInfo } from '../../../shared/account.js';
 import { isSafeCwd } from '../../../shared/sanitize.js';
 import type { DesktopShell } from '../../platform/desktop.js';
 import { maskSecrets } from '../diagnostics.js';
-import { isKnownFolder, type Bridge, type LiveService } from './bridge.js';
+import { isKnownFolder, refuse, type Bridge, type LiveService } from './bridge.js';
+import { NOT_ON_PLATE } from './workspace.js';
 
 export const NOTE_MAX_CHARS = 2000;
+export const NO_TERMINAL = 'no terminal program found — install one or open a terminal yourself';
+export const NO_UPDATE_FEED = 'this build has no update feed';
 
 export interface AppHandlerServices {
   shell: Pick<DesktopShell, 'openExternal' | 'writeClipboardText' | 'version'>;
   live: Pick<LiveService, 'latest'>;
   diagnostics: { note(message: string): void; recentDiagnostics(): Promise<string> };
-  updater: { checkForUpdatesNow(): void; installUpdateNow(): void };
-  openTerminal(cwd: string): void;
+  updater: { checkForUpdatesNow(): boolean; hasFeed(): boolean; installUpdateNow(): void };
+  /** Whether a terminal program was found and started. */
+  openTerminal(cwd: string): boolean;
   claudeAccount(): Promise<ClaudeAccountInfo | null>;
   /** The feedback page; null: there is none to open. */
   feedbackUrl: string | null;
@@ -43,14 +47,16 @@ export function registerAppHandlers(bridge: Bridge, services: AppHandlerServices
   bridge.command('app', 'noteError', (message) => {
     if (typeof message === 'string' && message.trim() !== '') diagnostics.note(maskSecrets(message).slice(0, NOTE_MAX_CHARS));
   });
-  bridge.command('app', 'openTerminal', (cwd) => {
-    if (isKnownFolder(live.latest(), cwd) && isSafeCwd(cwd)) services.openTerminal(cwd);
+  bridge.request('app', 'openTerminal', async (cwd) => {
+    if (!isKnownFolder(live.latest(), cwd) || !isSafeCwd(cwd)) return refuse(NOT_ON_PLATE);
+    return services.openTerminal(cwd) ? { ok: true, path: cwd } : refuse(NO_TERMINAL);
   });
   bridge.request('app', 'version', () => shell.version);
   bridge.request('app', 'copyText', async (text) => {
     if (typeof text !== 'string') return false;
     return shell.writeClipboardText(text);
   });
-  bridge.command('app', 'checkForUpdates', () => updater.checkForUpdatesNow());
+  bridge.request('app', 'checkForUpdates', async () => (updater.checkForUpdatesNow() ? { ok: true } : refuse(NO_UPDATE_FEED)));
+  bridge.request('app', 'updateFeed', () => updater.hasFeed());
   bridge.command('app', 'installUpdate', () => updater.installUpdateNow());
 }

@@ -51,6 +51,12 @@ export function useLimitsConfig(): LimitsConfig | null {
   return useAnswer(api ? () => api.limits.config() : null, 'limits.config');
 }
 
+/** Whether this build has an update feed; null until the core has answered. */
+export function useUpdateFeed(): boolean | null {
+  const api = nilt;
+  return useAnswer(api ? () => api.app.updateFeed() : null, 'app.updateFeed');
+}
+
 /** A session's reading, asked again on each new activity. */
 export function useDossier(sessionId: string | null, lastActivity: string): readonly DossierLine[] | null {
   const api = nilt;

@@ -18,6 +18,7 @@ import { ProjectTitle } from '../controls/ProjectTitle.js';
 import { QueuedNote } from '../controls/QueuedNote.js';
 import { TeamModeSelect } from '../controls/TeamModeSelect.js';
 import './Dock.css';
+import { openTerminalIn } from '../../lib/app.js';
 
 export type DockView = 'session' | 'changes';
 
@@ -340,7 +341,7 @@ export function Dock({
           {session.holdup ? (
             <p className="dock-warn">
               {session.holdup} — nilt can’t press y for you:{' '}
-              <button type="button" className="dock-link" onClick={() => nilt?.app.openTerminal(cwd)}>
+              <button type="button" className="dock-link" onClick={() => void openTerminalIn(cwd)}>
                 open the terminal
               </button>
             </p>
@@ -360,7 +361,7 @@ export function Dock({
         <button type="button" className="dock-link" onClick={() => nilt?.live.reveal(cwd)}>
           reveal in {FILE_MANAGER}
         </button>
-        <button type="button" className="dock-link" onClick={() => nilt?.app.openTerminal(cwd)}>
+        <button type="button" className="dock-link" onClick={() => void openTerminalIn(cwd)}>
           open a terminal
         </button>
         {git?.repo && !workspace && (

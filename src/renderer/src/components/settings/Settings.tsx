@@ -2,11 +2,12 @@
 // what nilt reads, and its own diagnostics. Every control acts at once.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { nilt, PLATFORM } from '../../lib/bridge.js';
-import { pageStore, useLimitsConfig, usePlanUsageKnown, usePrereq, useVersion } from '../../lib/hooks.js';
+import { pageStore, useLimitsConfig, usePlanUsageKnown, usePrereq, useUpdateFeed, useVersion } from '../../lib/hooks.js';
 import { homePath, IS_MAC } from '../../lib/keys.js';
 import { connectUsageToast, diagnosticsText, engineCopy, updatesNote, usageCopy, usageMeterNote } from './settingsCopy.js';
 import { toast } from '../../lib/toast.js';
 import './Settings.css';
+import { checkForUpdates } from '../../lib/app.js';
 
 /** The prefix every Anthropic API key begins with. */
 const KEY_PREFIX = 'sk-ant-';
@@ -19,6 +20,7 @@ function message(error: unknown): string {
 
 export function Settings({ onClose }: { onClose: () => void }) {
   const version = useVersion() ?? '';
+  const updateFeed = useUpdateFeed();
   const [failover, setFailover] = useState(false);
   const [hasKey, setHasKey] = useState(false);
   const [keyDraft, setKeyDraft] = useState('');
@@ -162,14 +164,11 @@ export function Settings({ onClose }: { onClose: () => void }) {
             <button
               type="button"
               className="button-quiet settings-action"
-              onClick={() => {
-                nilt?.app.checkForUpdates();
-                toast('checking for updates');
-              }}
+              onClick={() => void checkForUpdates()}
             >
               check for updates
             </button>
-            <p className="settings-note">{updatesNote(PLATFORM)}</p>
+            <p className="settings-note">{updatesNote(PLATFORM, updateFeed)}</p>
           </section>
 
           <section className="settings-group">

@@ -53,7 +53,8 @@ export function updatePillCopy(version: string, platform: string): PillCopy {
 }
 
 /** The note under "check for updates". */
-export function updatesNote(platform: string): string {
+export function updatesNote(platform: string, feed: boolean | null = null): string {
+  if (feed === false) return 'This build has no update feed: it never checks for new builds. Update it the way you installed it.';
   return updateRestarts(platform)
     ? 'nilt updates in the background and tells you when a build is ready to restart into.'
     : 'nilt checks for new builds and tells you when one is out. Windows builds are not signed yet, so the download is yours to run — nothing installs itself.';

@@ -6,7 +6,6 @@ import type { HeldNote } from '../../../../shared/notes.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSessionState } from '../../../../shared/team.js';
 import type { ActionResult } from '../../../../shared/results.js';
-import { nilt } from '../../lib/bridge.js';
 import { blurOnEscape, isBareKey, isComposing, keycap } from '../../lib/keys.js';
 import { canClose, CODEX_TERMINAL_HELD, effortChoices, formatAgentAge, heldByCodexTerminal, modelChoices, shownStatus, stateOf } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
@@ -20,6 +19,7 @@ import { ProjectTitle } from '../controls/ProjectTitle.js';
 import { QueuedNote } from '../controls/QueuedNote.js';
 import { TeamModeSelect } from '../controls/TeamModeSelect.js';
 import { VercelProjectLine } from './VercelProjectLine.js';
+import { openTerminalIn } from '../../lib/app.js';
 
 export const MAX_COMPOSER_CHARS = 4000;
 const PINNED_WITHIN_PX = 24;
@@ -225,7 +225,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
                 className="pane-link"
                 onClick={(event) => {
                   event.stopPropagation();
-                  nilt?.app.openTerminal(p.cwd);
+                  void openTerminalIn(p.cwd);
                 }}
               >
                 open the terminal

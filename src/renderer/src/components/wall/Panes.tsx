@@ -17,6 +17,7 @@ import { getKept, setKept, useKept, withEntry } from './wallKept.js';
 import type { ObservatoryModel } from '../../observatory/model.js';
 import { Pane } from './Pane.js';
 import './Panes.css';
+import { openTerminalIn } from '../../lib/app.js';
 
 export const GAP = 20;
 export const FRAME = 20;
@@ -370,7 +371,7 @@ export function Panes(props: PanesProps) {
             <button type="button" className="wall-act" onClick={() => nilt?.live.reveal(current.p.cwd)}>
               reveal
             </button>
-            <button type="button" className="wall-act" onClick={() => nilt?.app.openTerminal(current.p.cwd)}>
+            <button type="button" className="wall-act" onClick={() => void openTerminalIn(current.p.cwd)}>
               terminal
             </button>
             <button
