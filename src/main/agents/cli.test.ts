@@ -31,26 +31,26 @@ describe('argument vectors', () => {
       claudeConsultArgs({ prompt: 'vote', tools: 'read', schema: { type: 'object', required: ['a'] } }),
       [
         '--print', '--permission-mode', 'plan', '--tools', 'Read,Glob,Grep', '--no-session-persistence',
-        '--output-format', 'json', '--effort', 'high', '--json-schema', '{"type":"object","required":["a"]}', '--', 'vote',
+        '--output-format', 'json', '--effort', 'high', '--json-schema', '{"type":"object","required":["a"]}',
       ],
     ],
     [
       'claude consult in text without tools',
       claudeConsultArgs({ prompt: 'review' }),
-      ['--print', '--permission-mode', 'plan', '--tools', '', '--no-session-persistence', '--output-format', 'text', '--effort', 'high', '--', 'review'],
+      ['--print', '--permission-mode', 'plan', '--tools', '', '--no-session-persistence', '--output-format', 'text', '--effort', 'high'],
     ],
     [
       'codex consult with a schema file',
       codexConsultArgs({ cwd: '/p', prompt: 'plan', schemaFile: '/tmp/x/result.schema.json' }),
       [
         'exec', '-C', '/p', '--sandbox', 'read-only', '--ephemeral', '--color', 'never', '-c', 'model_reasoning_effort="high"',
-        '--output-schema', '/tmp/x/result.schema.json', '--', 'plan',
+        '--output-schema', '/tmp/x/result.schema.json', '--', '-',
       ],
     ],
     [
       'codex consult without a schema',
       codexConsultArgs({ cwd: '/p', prompt: 'plan' }),
-      ['exec', '-C', '/p', '--sandbox', 'read-only', '--ephemeral', '--color', 'never', '-c', 'model_reasoning_effort="high"', '--', 'plan'],
+      ['exec', '-C', '/p', '--sandbox', 'read-only', '--ephemeral', '--color', 'never', '-c', 'model_reasoning_effort="high"', '--', '-'],
     ],
     ['codex start', codexStartArgs('/w/app', '-fix it'), ['exec', '-C', '/w/app', '--sandbox', 'workspace-write', '--', '-fix it']],
     ['codex app-server', codexAppServerArgs(), ['app-server', '--stdio']],

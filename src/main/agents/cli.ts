@@ -1,5 +1,7 @@
 // Every argument vector nilt hands to the claude and codex CLIs. Text always goes
-// as one argument after "--", so it is never read as an option.
+// as one argument after "--", so it is never read as an option; a consult's
+// prompt (task, report and patch: it may pass the system's limit on one
+// argument) goes through standard input instead.
 import { isTurnOption, type TurnOptions } from '../../shared/agents.js';
 
 export { isTurnOption, TURN_OPTION } from '../../shared/agents.js';
@@ -52,7 +54,7 @@ export interface ClaudeConsult {
   readonly schema?: object;
 }
 
-/** A one-shot, read-only Claude run that keeps no session. */
+/** A one-shot, read-only Claude run that keeps no session; `--print` reads the prompt from standard input. */
 export function claudeConsultArgs(consult: ClaudeConsult): string[] {
   const args = [
     '--print',
@@ -67,7 +69,6 @@ export function claudeConsultArgs(consult: ClaudeConsult): string[] {
     'high',
   ];
   if (consult.schema) args.push('--json-schema', JSON.stringify(consult.schema));
-  args.push('--', consult.prompt);
   return args;
 }
 
@@ -78,7 +79,7 @@ export interface CodexConsult {
   readonly schemaFile?: string;
 }
 
-/** A one-shot, read-only, ephemeral Codex run in the project folder. */
+/** A one-shot, read-only, ephemeral Codex run in the project folder; "-" reads the prompt from standard input. */
 export function codexConsultArgs(consult: CodexConsult): string[] {
   const args = [
     'exec',
@@ -93,7 +94,7 @@ export function codexConsultArgs(consult: CodexConsult): string[] {
     codexEffortConfig('high'),
   ];
   if (consult.schemaFile !== undefined) args.push('--output-schema', consult.schemaFile);
-  args.push('--', consult.prompt);
+  args.push('--', '-');
   return args;
 }
 

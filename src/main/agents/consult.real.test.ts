@@ -70,6 +70,19 @@ describe('consults with the real CLIs', () => {
     expect([format, codexHome.rollouts()]).toEqual(['json_schema', []]);
   });
 
+  // Task, report and patch of a CJK-heavy change: far past Linux's 128 KiB limit on one argument.
+  const LONG_PROMPT = `Review this patch.\n${'+変更された行の説明と理由\n'.repeat(12_000)}END-OF-PATCH-7f3a`;
+
+  it.each(['claude', 'codex'] as const)('%s reads a prompt longer than one argument may be from standard input', async (backend) => {
+    expect(Buffer.byteLength(LONG_PROMPT)).toBeGreaterThan(131_072);
+    if (backend === 'claude') anthropic.enqueue(toolReply('StructuredOutput', BALLOT));
+    else responses.enqueue(codexText(JSON.stringify(BALLOT)));
+    const result = await consultant.run({ backend, cwd: project, prompt: LONG_PROMPT, tools: 'read', schema: BALLOT_SCHEMA });
+    expect(result.ok && parseBallot(result.output)?.approveB).toBe(true);
+    const sent = backend === 'claude' ? anthropic.messageRequests()[0].body : responses.responseRequests()[0].body;
+    expect(JSON.stringify(sent)).toContain('END-OF-PATCH-7f3a');
+  });
+
   it('a claude limit met during a consult rests claude and is asked again on the key', async () => {
     await limits.setConfig(true, USER_KEY);
     anthropic.enqueue(errorReply(429, 'rate_limit_error', REFUSAL), toolReply('StructuredOutput', BALLOT));

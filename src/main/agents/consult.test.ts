@@ -134,27 +134,28 @@ describe('running consults through fake CLIs', () => {
   });
 
   it('passes a schema to claude as JSON output and a free question as text', async () => {
-    fake.script('claude', { stdout: 'a plan\n' });
+    fake.script('claude', { stdout: 'a plan\n', readStdin: true });
     await consultant.run({ backend: 'claude', cwd: dir, prompt: 'vote', tools: 'read', schema: BALLOT_SCHEMA });
     await consultant.run({ backend: 'claude', cwd: dir, prompt: 'plan' });
     const [structured, free] = fake.calls('claude').map((c) => c.argv);
     expect(structured).toEqual([
       '--print', '--permission-mode', 'plan', '--tools', 'Read,Glob,Grep', '--no-session-persistence',
-      '--output-format', 'json', '--effort', 'high', '--json-schema', JSON.stringify(BALLOT_SCHEMA), '--', 'vote',
+      '--output-format', 'json', '--effort', 'high', '--json-schema', JSON.stringify(BALLOT_SCHEMA),
     ]);
-    expect(free).toEqual(['--print', '--permission-mode', 'plan', '--tools', '', '--no-session-persistence', '--output-format', 'text', '--effort', 'high', '--', 'plan']);
-    expect(fake.calls('claude').map((c) => [c.cwd, c.stdin])).toEqual([[dir, 'null'], [dir, 'null']]);
+    expect(free).toEqual(['--print', '--permission-mode', 'plan', '--tools', '', '--no-session-persistence', '--output-format', 'text', '--effort', 'high']);
+    // The prompt goes through standard input.
+    expect(fake.calls('claude').map((c) => [c.cwd, c.stdin, c.input])).toEqual([[dir, 'pipe', 'vote'], [dir, 'pipe', 'plan']]);
   });
 
   it('hands codex a schema file and removes its folder, also when the run fails', async () => {
-    fake.script('codex', [{ stdout: '{}' }, { exitCode: 2, stderr: 'boom' }]);
+    fake.script('codex', [{ stdout: '{}', readStdin: true }, { exitCode: 2, stderr: 'boom' }]);
     const ok = await consultant.run({ backend: 'codex', cwd: dir, prompt: 'review', tools: 'read', schema: REVIEW_SCHEMA });
     const failed = await consultant.run({ backend: 'codex', cwd: dir, prompt: 'review', tools: 'read', schema: REVIEW_SCHEMA });
     const argv = fake.calls('codex')[0].argv;
     const schemaFile = argv[argv.indexOf('--output-schema') + 1];
     expect([ok, failed]).toEqual([{ ok: true, output: '{}' }, { ok: false, error: 'boom' }]);
     expect(argv.slice(0, 10)).toEqual(['exec', '-C', dir, '--sandbox', 'read-only', '--ephemeral', '--color', 'never', '-c', 'model_reasoning_effort="high"']);
-    expect(argv.slice(-2)).toEqual(['--', 'review']);
+    expect([argv.slice(-2), fake.calls('codex')[0].input]).toEqual([['--', '-'], 'review']);
     const secondFile = fake.calls('codex')[1].argv.at(-3)!;
     expect([basename(dirname(schemaFile)).startsWith(SCHEMA_DIR_PREFIX), basename(schemaFile), existsSync(dirname(schemaFile)), existsSync(dirname(secondFile))]).toEqual([
       true,
@@ -242,11 +243,11 @@ describe('running consults through fake CLIs', () => {
 
   it('uses a command runner in place of starting processes', async () => {
     const seen: unknown[] = [];
-    const scripted = new CliTeamConsultant(limits, async (command, args, cwd) => {
-      seen.push([command, args.at(-1), cwd]);
+    const scripted = new CliTeamConsultant(limits, async (command, args, cwd, _env, input) => {
+      seen.push([command, args.at(-1), cwd, input]);
       return { ok: true, output: 'ran' };
     });
     expect(await scripted.run({ backend: 'codex', cwd: dir, prompt: 'p' })).toEqual({ ok: true, output: 'ran' });
-    expect(seen).toEqual([['codex', 'p', dir]]);
+    expect(seen).toEqual([['codex', '-', dir, 'p']]);
   });
 });

@@ -98,12 +98,13 @@ export const NO_ANSWER = 'agent returned no answer';
 export const SCHEMA_DIR_PREFIX = 'nilt-team-schema-';
 export const SCHEMA_FILE = 'result.schema.json';
 
-/** Replaces process starting: given the command, arguments, folder and extra environment. */
+/** Replaces process starting: given the command, arguments, folder, extra environment and the prompt for standard input. */
 export type ConsultRunner = (
   command: Engine,
   args: readonly string[],
   cwd: string,
   env?: Readonly<Record<string, string>>,
+  input?: string,
 ) => Promise<ConsultResult>;
 
 /** The limits tracker as consults use it. */
@@ -252,12 +253,12 @@ export class CliTeamConsultant {
   private async claude(request: ConsultRequest): Promise<ConsultResult> {
     const args = claudeConsultArgs(request);
     const overlay = this.limits.envOverlay();
-    let outcome = await this.execute('claude', args, request.cwd, overlay, request.schema !== undefined);
+    let outcome = await this.execute('claude', args, request.prompt, request.cwd, overlay, request.schema !== undefined);
     let used = overlay !== null;
     if (!outcome.result.ok && this.limits.note(outcome.limitText, 'claude') && overlay === null) {
       const key = this.limits.envOverlay();
       if (key !== null) {
-        outcome = await this.execute('claude', args, request.cwd, key, request.schema !== undefined);
+        outcome = await this.execute('claude', args, request.prompt, request.cwd, key, request.schema !== undefined);
         used = true;
       }
     }
@@ -276,7 +277,7 @@ export class CliTeamConsultant {
         await chmod(schemaFile, 0o600);
       }
       const args = codexConsultArgs({ cwd: request.cwd, prompt: request.prompt, schemaFile });
-      const outcome = await this.execute('codex', args, request.cwd, null, schemaFile !== undefined);
+      const outcome = await this.execute('codex', args, request.prompt, request.cwd, null, schemaFile !== undefined);
       if (outcome.result.ok) this.limits.noteSuccess(false, 'codex');
       else this.limits.note(outcome.limitText, 'codex');
       return outcome.result;
@@ -288,12 +289,13 @@ export class CliTeamConsultant {
   private async execute(
     name: Engine,
     args: readonly string[],
+    prompt: string,
     cwd: string,
     overlay: EnvOverlay | null,
     structured: boolean,
   ): Promise<{ result: ConsultResult; limitText: string }> {
     if (this.runner) {
-      const result = await this.runner(name, args, cwd, overlay ?? undefined);
+      const result = await this.runner(name, args, cwd, overlay ?? undefined, prompt);
       return { result, limitText: result.ok ? '' : result.error };
     }
     let found: RunnablePath;
@@ -314,6 +316,7 @@ export class CliTeamConsultant {
         baseEnv: this.host.baseEnv,
         timeoutMs: this.host.timeoutMs ?? CONSULT_TIMEOUT_MS,
         maxStdoutBytes: MAX_CONSULT_STDOUT_BYTES,
+        input: prompt,
         signal: controller.signal,
       });
     } finally {

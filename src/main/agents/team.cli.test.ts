@@ -71,11 +71,11 @@ const writesFeature = (cwd: string): SpeakResult => {
 
 describe('pair review over fake CLIs', () => {
   it('reviews the real patch read-only and counts prose without JSON as an invalid report', async () => {
-    fake.script('codex', { stdout: 'Looks fine to me.\n' });
+    fake.script('codex', { stdout: 'Looks fine to me.\n', readStdin: true });
     const { team, session } = fixture(writesFeature);
     expect(await team.send(session, 'add the feature', {}, 'pair-review')).toEqual({ ok: true, warning: INVALID_REPORT });
     const argv = fake.calls('codex')[0].argv;
-    expect([argv.slice(3, 5), argv.includes('--output-schema'), argv.at(-1)!.includes('+the feature')]).toEqual([['--sandbox', 'read-only'], true, true]);
+    expect([argv.slice(3, 5), argv.includes('--output-schema'), fake.calls('codex')[0].input!.includes('+the feature')]).toEqual([['--sandbox', 'read-only'], true, true]);
   });
 
   it.each([
