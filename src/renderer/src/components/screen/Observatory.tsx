@@ -69,7 +69,7 @@ export function Observatory() {
   });
   useHeldResults((result) => {
     const notice = heldResultToast(result);
-    toast(notice.text, { kind: notice.kind });
+    toast(notice.text, notice);
   });
 
   const statusRef = useRef<HTMLDivElement | null>(null);

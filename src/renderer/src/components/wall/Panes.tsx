@@ -1,28 +1,26 @@
 // The wall: every visible session as a pane, in a fixed order by folder and
 // id, laid out by the grid solver; keys move between panes and type into them.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { chooseGrid, type PaneGrid } from '../../../../shared/grid.js';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { shortPath } from '../../../../shared/pathfmt.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSnapshot } from '../../../../shared/team.js';
 import { nilt } from '../../lib/bridge.js';
 import { useHeldNotesOf } from '../../lib/hooks.js';
 import { NO_HELD } from '../../lib/store.js';
-import { isModChord, keycap } from '../../lib/keys.js';
-import { restoreDraft } from '../../lib/pane.js';
+import { keycap } from '../../lib/keys.js';
 import type { Send } from '../../lib/send.js';
 import { EMPTY_TAIL, useTails } from '../../lib/tails.js';
-import { arrowTarget, bracketTarget, paneRows, pruneKept, treeLabel, type PaneRow } from './wall.js';
-import { getKept, setKept, useKept, withEntry } from './wallKept.js';
+import { treeLabel } from './wall.js';
+import { useWallKept } from './wallKept.js';
+import { usePaneRows } from './usePaneRows.js';
+import { useDeployClock } from './useDeployClock.js';
+import { FRAME, GAP, useWallGrid } from './useWallGrid.js';
+import { useWallKeys } from './useWallKeys.js';
 import type { ObservatoryModel } from '../../observatory/model.js';
 import { Pane } from './Pane.js';
 import './Panes.css';
 import { openTerminalIn } from '../../lib/app.js';
 
-export const GAP = 20;
-export const FRAME = 20;
-const CLOCK_MS = 1000;
-const START_ROOM = { width: 1440, height: 800 };
 
 export interface PanesProps {
   readonly model: ObservatoryModel;
@@ -39,68 +37,19 @@ export interface PanesProps {
   readonly team: TeamSnapshot;
 }
 
-function isTextField(el: Element | null): boolean {
-  if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'range'].includes(el.type);
-  return el instanceof HTMLElement && el.isContentEditable;
-}
-
-function isControl(el: Element | null): boolean {
-  return el instanceof HTMLButtonElement || el instanceof HTMLSelectElement || el instanceof HTMLAnchorElement;
-}
-
-function digitOf(event: KeyboardEvent): number | null {
-  const match = /^Digit([1-9])$/.exec(event.code) ?? /^([1-9])$/.exec(event.key);
-  return match ? Number(match[1]) : null;
-}
-
-function bracketOf(event: KeyboardEvent): string | null {
-  if (event.code === 'BracketRight' || event.key === ']') return ']';
-  if (event.code === 'BracketLeft' || event.key === '[') return '[';
-  return null;
-}
-
-function timing(model: ObservatoryModel): boolean {
-  return model.projects.some(
-    (p) => p.vercel?.state === 'building' || p.vercel?.state === 'failed' || p.github?.checks === 'running',
-  );
-}
-
-declare global {
-  interface Window {
-    niltGrid?: PaneGrid & { readonly width: number; readonly height: number };
-  }
-}
-
 export function Panes(props: PanesProps) {
   const { model, blocked, focusRequest, onFocused, onSend, onClosePane, closedCount, liveSessionIds, onChanges, startForm, team } = props;
-  // A row keeps its identity while its session and project do, so a pane
-  // redraws only when its own data changes.
-  const rowCache = useRef(new Map<string, PaneRow>());
-  const rows = useMemo(() => {
-    const next = paneRows(model).map((row) => {
-      const held = rowCache.current.get(row.s.id);
-      return held && held.s === row.s && held.p === row.p ? held : row;
-    });
-    rowCache.current = new Map(next.map((row) => [row.s.id, row]));
-    return next;
-  }, [model]);
+  const rows = usePaneRows(model);
   const ids = useMemo(() => rows.map((row) => row.s.id), [rows]);
   const tails = useTails(ids);
   // Held notes of every pane, read once per set of sessions and then followed.
   const held = useHeldNotesOf(ids);
 
-  const { focus, drafts, models, efforts } = useKept();
+  const { focus, drafts, models, efforts, setFocus, onDraft, onRestoreDraft, onModel, onEffort } = useWallKept(liveSessionIds);
   const [zoomed, setZoomed] = useState(false);
-  const [room, setRoom] = useState(START_ROOM);
   const [formFor, setFormFor] = useState<string | null>(null);
-  const [now, setNow] = useState(() => Date.now());
   const composers = useRef(new Map<string, HTMLTextAreaElement>());
   const paneEls = useRef<HTMLDivElement | null>(null);
-
-  const setFocus = useCallback((id: string | null) => {
-    setKept({ focus: id });
-  }, []);
 
   const currentIndex = Math.max(
     0,
@@ -125,32 +74,6 @@ export function Panes(props: PanesProps) {
     onFocused();
   }, [focusRequest, rows, setFocus, scrollToPane, onFocused]);
 
-  // The kept maps lose only the sessions that left the snapshot.
-  const liveKey = liveSessionIds.join(',');
-  useEffect(() => {
-    const live = new Set(liveKey === '' ? [] : liveKey.split(','));
-    const nextDrafts = pruneKept(getKept().drafts, live);
-    const nextModels = pruneKept(getKept().models, live);
-    const nextEfforts = pruneKept(getKept().efforts, live);
-    setKept({ drafts: nextDrafts, models: nextModels, efforts: nextEfforts });
-  }, [liveKey]);
-
-  const onDraft = useCallback((id: string, text: string) => {
-    const next = withEntry(getKept().drafts, id, text);
-    setKept({ drafts: next });
-  }, []);
-  const onRestoreDraft = useCallback((id: string, text: string) => {
-    const next = withEntry(getKept().drafts, id, restoreDraft(text, getKept().drafts[id] ?? '', true));
-    setKept({ drafts: next });
-  }, []);
-  const onModel = useCallback((id: string, value: string) => {
-    const next = withEntry(getKept().models, id, value);
-    setKept({ models: next });
-  }, []);
-  const onEffort = useCallback((id: string, value: string) => {
-    const next = withEntry(getKept().efforts, id, value);
-    setKept({ efforts: next });
-  }, []);
   const bindInput = useCallback((id: string, input: HTMLTextAreaElement | null) => {
     if (input) composers.current.set(id, input);
     else composers.current.delete(id);
@@ -171,38 +94,11 @@ export function Panes(props: PanesProps) {
     [onClosePane],
   );
 
-  // The deploy clock ticks only while something is timing.
-  const ticking = timing(model);
-  useEffect(() => {
-    if (!ticking) return;
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    return () => clearInterval(timer);
-  }, [ticking]);
+  const now = useDeployClock(model);
 
   // The room, measured while the grid area is present.
   const hasRows = rows.length > 0;
-  const gridRef = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = gridRef.current;
-    if (!el) return;
-    const measure = () => {
-      const width = el.clientWidth;
-      const height = el.clientHeight;
-      setRoom((prev) => (Math.abs(prev.width - width) >= 1 || Math.abs(prev.height - height) >= 1 ? { width, height } : prev));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [hasRows]);
-
-  const grid = useMemo(
-    () => chooseGrid(rows.length, { width: room.width, height: room.height, gap: GAP, frame: FRAME }),
-    [rows.length, room],
-  );
-  useEffect(() => {
-    window.niltGrid = { ...grid, width: room.width, height: room.height };
-  });
+  const { gridRef, grid } = useWallGrid(hasRows, rows.length);
 
   useEffect(() => {
     if (!hasRows) setZoomed(false);
@@ -214,82 +110,7 @@ export function Panes(props: PanesProps) {
     setFormFor((open) => (open !== null && open !== currentCwd ? null : open));
   }, [currentCwd]);
 
-  // The keyboard map acts on the latest values.
-  const latest = useRef({ blocked, rows, currentIndex, grid, zoomed, current });
-  latest.current = { blocked, rows, currentIndex, grid, zoomed, current };
-  const moveTo = useCallback(
-    (index: number) => {
-      const row = latest.current.rows[index];
-      if (!row) return;
-      if (isTextField(document.activeElement)) (document.activeElement as HTMLElement).blur();
-      setFocus(row.s.id);
-      requestAnimationFrame(() => scrollToPane(row.s.id));
-    },
-    [setFocus, scrollToPane],
-  );
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const s = latest.current;
-      if (s.blocked) return;
-      if (isModChord(event)) {
-        if (event.key === 'Enter' && event.shiftKey) {
-          if (s.current) {
-            event.preventDefault();
-            setZoomed((z) => !z);
-          }
-          return;
-        }
-        const digit = digitOf(event);
-        if (digit !== null) {
-          event.preventDefault();
-          if (digit - 1 < s.rows.length) moveTo(digit - 1);
-          return;
-        }
-        const bracket = bracketOf(event);
-        if (bracket !== null) {
-          event.preventDefault();
-          const to = bracketTarget(bracket, s.currentIndex, s.rows.length);
-          if (to !== null) moveTo(to);
-        }
-        return;
-      }
-      const active = document.activeElement;
-      if (isTextField(active) || event.ctrlKey || event.altKey) return;
-      if (event.key === 'Escape') {
-        if (s.zoomed) setZoomed(false);
-        return;
-      }
-      if (isControl(active)) return;
-      if (event.key.startsWith('Arrow')) {
-        const to = arrowTarget(event.key, s.current ? s.currentIndex : -1, s.grid.cols, s.rows.length);
-        if (to !== null) {
-          event.preventDefault();
-          moveTo(to);
-        }
-        return;
-      }
-      if (!s.current) return;
-      const input = composers.current.get(s.current.s.id);
-      if (event.key === 'Enter') {
-        if (input) {
-          event.preventDefault();
-          input.focus();
-        }
-        return;
-      }
-      if (event.key.length === 1 && !event.metaKey && input) {
-        event.preventDefault();
-        const id = s.current.s.id;
-        const text = (getKept().drafts[id] ?? '') + event.key;
-        const next = withEntry(getKept().drafts, id, text);
-        setKept({ drafts: next });
-        input.focus();
-        requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length));
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [moveTo]);
+  useWallKeys({ blocked, rows, currentIndex, grid, zoomed, current, composers, setFocus, setZoomed, scrollToPane });
 
   const keysHint = `${keycap('1–9')} · ⇥ field`;
   const keysHover = `${keycap('1–9')} jump · ${keycap('[')} / ${keycap(']')} step · arrows move · type to speak · Enter composes · Tab opens the field · ${keycap('⇧↩')} fills the wall`;
