@@ -335,3 +335,90 @@ describe('the working tree of twenty files', () => {
     expect(gitSync(plate.folders.shop, ['show', '--name-only', '--format=', 'HEAD']).trim().split('\n')).toHaveLength(20);
   }, 60_000);
 });
+
+const LONG_QUESTION = `${'Which of the release notes should go out with this build, given that the billing export changed shape and the old dashboard still reads the previous columns? '.repeat(8)}Pick one.`.slice(0, 1200);
+
+describe.each(SIZES)('the keyboard and the question card at $width × $height', (size) => {
+  let page: Page;
+  const card = () => page.getByRole('region', { name: 'a session is waiting on your answer' });
+  const active = () => page.evaluate(() => {
+    const el = document.activeElement;
+    return { tag: el?.tagName ?? '', label: el?.getAttribute('aria-label') ?? el?.textContent ?? '', inFoot: el?.closest('.wall-foot') !== null, inStrip: el?.closest('header.strip') !== null, inCard: el?.closest('.ask-card') !== null };
+  });
+
+  beforeAll(async () => {
+    if (size === SIZES[0]) plate.ask(LONG_QUESTION);
+    page = await plate.open(browser, size, 'field');
+    await card().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    await shot(page, `card-${size.width}`);
+  }, 60_000);
+
+  it('keeps a 1,200-character question within the window below the strip, every option and the field in reach', async () => {
+    const box = await boxOf(card());
+    expect(box.y).toBeGreaterThanOrEqual(46);
+    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+    const question = card().locator('.ask-question');
+    expect(await question.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    for (const part of [card().locator('.ask-project'), ...(await card().locator('.ask-option').all()), card().getByRole('textbox')]) {
+      const b = await boxOf(part);
+      expect(b.y).toBeGreaterThanOrEqual(box.y);
+      expect(b.y + b.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+    }
+  });
+
+  it('reaches the own-words field by typing and by Tab from the options, and Tab from a control stays on the field', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type('hold');
+    expect(await card().getByRole('textbox').inputValue()).toBe('hold');
+    expect((await active()).inCard).toBe(true);
+    await card().getByRole('textbox').fill('');
+    await card().locator('.ask-option').last().focus();
+    await page.keyboard.press('Tab');
+    expect(await active()).toMatchObject({ tag: 'INPUT', inCard: true });
+    await page.keyboard.press('Tab');
+    expect(await card().isVisible()).toBe(true);
+    expect(await page.locator('.wall').count()).toBe(0);
+  });
+
+  it.runIf(size === SIZES[0])('brings a failed answer in the user\'s own words back with the words in place', async () => {
+    const field = card().getByRole('textbox');
+    await field.fill('hold it until friday');
+    await field.press('Enter');
+    await page.locator('.toast[data-kind="error"]').first().waitFor({ timeout: 60_000 });
+    await card().waitFor({ timeout: 30_000 });
+    await until(page, () => card().getByRole('textbox').inputValue(), (value) => value !== '');
+    expect(await card().getByRole('textbox').inputValue()).toBe('hold it until friday');
+  }, 90_000);
+
+  it('walks from a composer to the wall\'s foot and the strip\'s verbs by Tab, and opens the working tree with the documented key', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    await page.locator('.wall section.pane').nth(5).waitFor();
+    // The last pane's composer (the step back from the first wraps to it): after
+    // it come its pickers, the wall's foot and the strip.
+    await page.keyboard.press('Control+1');
+    await page.keyboard.press('Control+[');
+    await page.keyboard.press('Enter');
+    expect((await active()).tag).toBe('TEXTAREA');
+    const seen = { foot: false, strip: false };
+    for (let i = 0; i < 30 && !(seen.foot && seen.strip); i++) {
+      await page.keyboard.press('Tab');
+      const now = await active();
+      seen.foot ||= now.inFoot;
+      seen.strip ||= now.inStrip;
+    }
+    expect(seen).toEqual({ foot: true, strip: true });
+    expect(await page.locator('.wall').count()).toBe(1);
+    expect(await page.locator('.wall-keys').getAttribute('title')).toContain('Ctrl+. working tree');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+.');
+    const dock = page.locator('.dock');
+    await dock.getByText('working tree', { exact: true }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.dock') !== null)).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await dock.waitFor({ state: 'detached' });
+  });
+});

@@ -38,6 +38,12 @@ export function isBareKey(event: ModifierFlags): boolean {
   return !event.metaKey && !event.ctrlKey && !event.altKey;
 }
 
+/** Whether the keyboard focus rests on no control (the page itself, or a part that only holds the focus). */
+export function focusOnNothing(active: Element | null): boolean {
+  if (active === null || active === document.body || active === document.documentElement) return true;
+  return !active.matches('button, input, select, textarea, a[href], summary, [contenteditable="true"]');
+}
+
 /** A key press that belongs to an input method's composition, not to the app. */
 export function isComposing(event: { readonly isComposing?: boolean; readonly keyCode?: number }): boolean {
   return event.isComposing === true || event.keyCode === 229;

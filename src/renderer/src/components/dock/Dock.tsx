@@ -72,6 +72,7 @@ export function Dock({
   const [folding, setFolding] = useState(false);
   const foldingRef = useRef(false);
   const log = useRef<HTMLDivElement | null>(null);
+  const panel = useRef<HTMLElement | null>(null);
   const composer = useRef<HTMLTextAreaElement | null>(null);
   const lineEls = useRef<Array<HTMLDivElement | null>>([]);
 
@@ -90,6 +91,12 @@ export function Dock({
 
   // Another folder gets a fresh form.
   useEffect(() => setFormOpen(false), [cwd]);
+
+  // Opened from the keyboard, the dock takes the focus, so Tab walks its controls.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (panel.current && !(active instanceof Element && (active.closest('.dock') || active.closest('.settings-card')))) panel.current.focus({ preventScroll: true });
+  }, []);
 
   useLayoutEffect(() => {
     const input = composer.current;
@@ -165,7 +172,7 @@ export function Dock({
         : 'give this session its next instruction…';
 
   return (
-    <aside className={over ? 'dock over' : 'dock'} role="dialog" aria-label={`${project.name} session`}>
+    <aside ref={panel} tabIndex={-1} className={over ? 'dock over' : 'dock'} role="dialog" aria-label={`${project.name} session`}>
       <header className="dock-head">
         <ProjectTitle name={project.name} faviconUrl={project.faviconUrl} websiteUrl={project.websiteUrl} tint={project.tint} />
         {session && <span className="dock-branch">{session.backend === 'codex' ? 'codex' : (session.branch ?? '')}</span>}

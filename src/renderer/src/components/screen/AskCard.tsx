@@ -2,7 +2,7 @@
 // on, answered by a click, its digit, or the user's own words. A choice plays
 // a short confirmation and is handed on 1,150 ms later.
 import { useEffect, useRef, useState } from 'react';
-import { inTextField, isComposing, REDUCED_MOTION } from '../../lib/keys.js';
+import { focusOnNothing, inTextField, isBareKey, isComposing, REDUCED_MOTION } from '../../lib/keys.js';
 import { formatRelative } from '../../lib/status.js';
 import { getUi } from '../../lib/uiStore.js';
 import type { QueueEntry } from '../../observatory/model.js';
@@ -12,11 +12,23 @@ export const LEAVE_AFTER_MS = 620;
 export const ANSWER_AFTER_MS = 1150;
 const OWN_WORDS_MAX = 2000;
 
-export function AskCard({ item, depth, onAnswer }: { item: QueueEntry; depth: number; onAnswer(text: string): void }) {
+export function AskCard({
+  item,
+  depth,
+  typed = '',
+  onAnswer,
+}: {
+  item: QueueEntry;
+  depth: number;
+  /** Own words of an answer that failed, shown again in the field. */
+  typed?: string;
+  onAnswer(text: string): void;
+}) {
   const question = item.session.pending!;
   const [chosen, setChosen] = useState<string | null>(null);
   const [leaving, setLeaving] = useState(false);
-  const [words, setWords] = useState('');
+  const [words, setWords] = useState(typed);
+  const field = useRef<HTMLInputElement | null>(null);
   const chosenRef = useRef<string | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const answerRef = useRef(onAnswer);
@@ -27,12 +39,18 @@ export function AskCard({ item, depth, onAnswer }: { item: QueueEntry; depth: nu
     chosenRef.current = null;
     setChosen(null);
     setLeaving(false);
-    setWords('');
+    setWords(typed);
     return () => {
       for (const timer of timers.current) clearTimeout(timer);
       timers.current = [];
     };
+    // Only a new question resets the card; later words arrive through the effect below.
   }, [question.id]);
+
+  // Words of a failed answer that come back after the card is shown fill an empty field.
+  useEffect(() => {
+    if (typed !== '') setWords((now) => (now === '' ? typed : now));
+  }, [typed]);
 
   const commit = (text: string) => {
     if (chosenRef.current !== null) return;
@@ -61,6 +79,13 @@ export function AskCard({ item, depth, onAnswer }: { item: QueueEntry; depth: nu
       if (inTextField(event.target) || getUi().settingsOpen) return;
       const focused = document.activeElement;
       if (focused instanceof Element && focused.closest('.dock, .start-card')) return;
+      // Other typing, with the focus on no control, goes into the own-words field.
+      if (event.key.length === 1 && !/^[0-9]$/.test(event.key) && isBareKey(event) && focusOnNothing(focused) && chosenRef.current === null) {
+        event.preventDefault();
+        setWords((now) => now + event.key);
+        field.current?.focus();
+        return;
+      }
       if (!/^[0-9]$/.test(event.key)) return;
       const n = Number(event.key);
       if (n < 1 || n > options.length || chosenRef.current !== null) return;
@@ -105,6 +130,7 @@ export function AskCard({ item, depth, onAnswer }: { item: QueueEntry; depth: nu
       </div>
       <div className="ask-own">
         <input
+          ref={field}
           type="text"
           value={words}
           placeholder="or answer in your own words…"

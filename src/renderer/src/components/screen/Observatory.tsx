@@ -34,6 +34,7 @@ import { FieldPlates } from './FieldPlates.js';
 import { heldResultToast, limitToast } from './mainScreen.js';
 import { mayRest, useAmbientRest } from './useAmbientRest.js';
 import { useAnswerQueue } from './useAnswerQueue.js';
+import { useCardWords } from './useCardWords.js';
 import { useClock } from './useClock.js';
 import { useClosedPanes } from './useClosedPanes.js';
 import { useDockTarget } from './useDockTarget.js';
@@ -84,6 +85,7 @@ export function Observatory() {
   const { storedSurface, setStoredSurface, wallShows, surface } = useSurface(empty);
   const link = useFieldLink();
   const { queue, send } = useAnswerQueue(model, modelRef, link.field, announce);
+  const cardWords = useCardWords(send);
   const { dockTarget, setDockTarget, dock, dockSession, openChanges, closeDock } = useDockTarget(model, modelRef);
   const dockOpen = dock !== null;
   const { ambient, resting } = useAmbientRest(
@@ -161,7 +163,8 @@ export function Observatory() {
           key={front.session.pending!.id}
           item={front}
           depth={queue.length}
-          onAnswer={(text) => void send(front.session.id, front.cwd, text)}
+          typed={cardWords.typed(front.session.pending!.id)}
+          onAnswer={(text) => void cardWords.answer(front, text)}
         />
       )}
       <div className="grain" aria-hidden="true" />

@@ -11,13 +11,14 @@ import { surfaceKeyAction, type SurfaceKey, type SurfaceKeyState } from './useSu
 const alpha = projectView([liveSession({ id: 'a', cwd: '/w/alpha' })], { cwd: '/w/alpha', name: 'alpha' });
 const beta = projectView([liveSession({ id: 'b', cwd: '/w/beta' })], { cwd: '/w/beta', name: 'beta' });
 const calm: SurfaceKeyState = { empty: false, raiseOpen: false, dockOpen: false, wallShows: false, projects: [alpha, beta], choice: null };
-const key = (name: string, fields: Partial<SurfaceKey> = {}): SurfaceKey => ({ key: name, metaKey: false, ctrlKey: false, altKey: false, typing: false, ...fields });
+const key = (name: string, fields: Partial<SurfaceKey> = {}): SurfaceKey => ({ key: name, metaKey: false, ctrlKey: false, altKey: false, typing: false, onControl: false, ...fields });
 
 describe('surfaceKeyAction', () => {
   it.each<[string, SurfaceKey, Partial<SurfaceKeyState>, ReturnType<typeof surfaceKeyAction>]>([
     ['Tab switches the surfaces', key('Tab'), {}, { kind: 'switch' }],
     ['Tab on the wall switches back', key('Tab'), { wallShows: true }, { kind: 'switch' }],
     ['Tab in a text field is the field’s', key('Tab', { typing: true }), {}, null],
+    ['Tab on a control moves the focus on', key('Tab', { onControl: true }), {}, null],
     ['Tab under the start card', key('Tab'), { raiseOpen: true }, null],
     ['Tab with the dock open', key('Tab'), { dockOpen: true }, null],
     ['Tab on an empty plate', key('Tab'), { empty: true }, null],

@@ -3,7 +3,7 @@
 // chosen one. None of them act while the settings sheet is open.
 import { useEffect, useRef, useState } from 'react';
 import { getUi } from '../../lib/uiStore.js';
-import { inTextField } from '../../lib/keys.js';
+import { focusOnNothing, inTextField } from '../../lib/keys.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
 
 export interface SurfaceKeyState {
@@ -23,6 +23,8 @@ export interface SurfaceKey {
   readonly altKey: boolean;
   /** The key went to a text field. */
   readonly typing: boolean;
+  /** The focus rests on a control (a button, a picker, a link…), where Tab moves it on. */
+  readonly onControl: boolean;
 }
 
 export type SurfaceKeyAction =
@@ -35,7 +37,7 @@ export type SurfaceKeyAction =
 /** What a key does on the main screen, or null when it is not the screen's. */
 export function surfaceKeyAction(event: SurfaceKey, s: SurfaceKeyState): SurfaceKeyAction | null {
   if (event.key === 'Tab') {
-    if (event.typing || s.raiseOpen || s.dockOpen || s.empty) return null;
+    if (event.typing || event.onControl || s.raiseOpen || s.dockOpen || s.empty) return null;
     return { kind: 'switch' };
   }
   if (event.key === 'Escape') {
@@ -74,7 +76,7 @@ export function useSurfaceKeys(state: Omit<SurfaceKeyState, 'projects' | 'choice
       if (getUi().settingsOpen || event.defaultPrevented) return;
       const { state: s, handlers: h, choice: chosen } = latest.current;
       const action = surfaceKeyAction(
-        { key: event.key, metaKey: event.metaKey, ctrlKey: event.ctrlKey, altKey: event.altKey, typing: inTextField(event.target) },
+        { key: event.key, metaKey: event.metaKey, ctrlKey: event.ctrlKey, altKey: event.altKey, typing: inTextField(event.target), onControl: !focusOnNothing(document.activeElement) },
         { ...s, projects: s.model.projects, choice: chosen },
       );
       if (!action) return;

@@ -110,10 +110,10 @@ export function Panes(props: PanesProps) {
     setFormFor((open) => (open !== null && open !== currentCwd ? null : open));
   }, [currentCwd]);
 
-  useWallKeys({ blocked, rows, currentIndex, grid, zoomed, current, composers, setFocus, setZoomed, scrollToPane });
+  useWallKeys({ blocked, rows, currentIndex, grid, zoomed, current, composers, setFocus, setZoomed, scrollToPane, onChanges });
 
   const keysHint = `${keycap('1–9')} · ⇥ field`;
-  const keysHover = `${keycap('1–9')} jump · ${keycap('[')} / ${keycap(']')} step · arrows move · type to speak · Enter composes · Tab opens the field · ${keycap('⇧↩')} fills the wall`;
+  const keysHover = `${keycap('1–9')} jump · ${keycap('[')} / ${keycap(']')} step · arrows move · type to speak · Enter composes · Tab opens the field · ${keycap('⇧↩')} fills the wall · ${keycap('.')} working tree`;
 
   if (!hasRows) {
     return (

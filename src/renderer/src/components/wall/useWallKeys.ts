@@ -1,5 +1,5 @@
 // The wall's keys: the mod chords jump (1–9), step ([ and ]) and fill the
-// wall (⇧↩); bare arrows move between panes, Enter opens the composer, a typed
+// wall (⇧↩), and open the working tree (.); bare arrows move between panes, Enter opens the composer, a typed
 // letter starts a draft, and Escape lets a filled wall go.
 import { useCallback, useEffect, useRef, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import type { PaneGrid } from '../../../../shared/grid.js';
@@ -39,6 +39,8 @@ export interface WallKeyState {
   readonly setFocus: (id: string | null) => void;
   readonly setZoomed: Dispatch<SetStateAction<boolean>>;
   readonly scrollToPane: (id: string) => void;
+  /** Opens the dock on a folder's working tree. */
+  readonly onChanges: (cwd: string, sessionId: string) => void;
 }
 
 /** The wall's key map, acting on the latest values. */
@@ -71,6 +73,12 @@ export function useWallKeys(state: WallKeyState): void {
         if (digit !== null) {
           event.preventDefault();
           if (digit - 1 < s.rows.length) moveTo(digit - 1);
+          return;
+        }
+        // The working tree of the current pane, in the dock.
+        if (event.key === '.' || event.code === 'Period') {
+          event.preventDefault();
+          if (s.current) s.onChanges(s.current.p.cwd, s.current.s.id);
           return;
         }
         const bracket = bracketOf(event);
