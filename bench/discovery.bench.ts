@@ -5,6 +5,7 @@ import { appendFileSync, readdirSync, readFileSync, statSync, utimesSync } from 
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DiscoveryScanner } from '../src/main/sessions/discovery.js';
+import { heldFolders } from '../src/main/platform/processes.js';
 import { CORPUS_NOW, loadCorpus, restore } from './corpus.js';
 
 interface Figure {
@@ -45,6 +46,17 @@ interface Measured {
   cpuMs: number;
   bytes: number;
   stallMs: number;
+}
+
+/** CPU ms of the reaped children, from /proc (clock ticks of 10 ms); 0 where there is none. */
+function childCpuMs(): number {
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[13]) + Number(fields[14])) * 10;
+  } catch {
+    return 0;
+  }
 }
 
 async function measure(run: () => Promise<unknown>, readOverhead: number): Promise<Measured> {
@@ -172,14 +184,27 @@ export default async function (): Promise<Figure[]> {
     );
   }
 
-  // The same warm scan with the terminal probe on, as the application runs it.
+  // The same warm scan with the terminal probe on and due (it is read at most
+  // every 30 s, and afresh on focus), as the application runs it then.
   const probing = new DiscoveryScanner({ root: corpus.root, now: () => clock });
   await probing.scan();
   const probed: Measured[] = [];
   for (let i = 0; i < 3; i += 1) {
     clock += 4_000;
+    (probing as { expireHold?: () => void }).expireHold?.();
     probed.push(await measure(() => probing.scan(), readOverhead));
   }
+  // The terminal probe alone, with the programs it starts.
+  const probes: Array<{ wallMs: number; cpuMs: number }> = [];
+  for (let i = 0; i < 5; i += 1) {
+    const children = childCpuMs();
+    const cpu = process.cpuUsage();
+    const t0 = performance.now();
+    await heldFolders();
+    probes.push({ wallMs: performance.now() - t0, cpuMs: cpuMs(cpu) + childCpuMs() - children });
+  }
+  add('terminal_probe_wall_ms', round(median(probes.map((p) => p.wallMs))), 'ms');
+  add('terminal_probe_cpu_ms_with_children', round(median(probes.map((p) => p.cpuMs))), 'ms');
   add('warm_scan_with_terminal_probe_wall_ms', round(median(probed.map((p) => p.wallMs))), 'ms');
   add('warm_scan_with_terminal_probe_cpu_ms', round(median(probed.map((p) => p.cpuMs))), 'ms');
 
