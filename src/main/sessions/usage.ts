@@ -137,7 +137,7 @@ export interface Change {
  * ones settled.
  */
 export class Tally {
-  /** The messages kept whole, least recently counted first. */
+  /** The messages kept whole, in the order first counted: a message's lines come together. */
   readonly messages = new Map<string, Counted>();
   /** The sum over the messages that have a turn key, settled ones included. */
   withTurn: TokenCounts = ZERO_TOKENS;
@@ -155,8 +155,6 @@ export class Tally {
     const change = this.changed.get(key);
     if (change) change.now = now;
     else this.changed.set(key, { before, now });
-    // Counted again, it moves to the newest end.
-    if (before) this.messages.delete(key);
     this.messages.set(key, now);
     if (before?.turn) this.withTurn = subtractTokens(this.withTurn, before.usage);
     if (turn !== null) this.withTurn = addTokens(this.withTurn, usage);
