@@ -157,6 +157,28 @@ describe('the page on the loopback shell', () => {
     expect(page.context().pages()).toHaveLength(1);
   });
 
+  it('hands a middle-clicked link to the system opener and drops one whose address does not parse', async () => {
+    const { page, opened } = await fixture();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.evaluate(() => {
+      for (const [id, href] of [['ext', 'https://example.org/middle'], ['broken', 'http://[broken']]) {
+        const a = document.createElement('a');
+        a.href = href;
+        a.target = '_blank';
+        a.textContent = id;
+        a.id = id;
+        a.style.cssText = `position: fixed; top: ${id === 'ext' ? 0 : 40}px; left: 0; z-index: 1000`;
+        document.body.appendChild(a);
+      }
+    });
+    await page.click('#ext', { button: 'middle' });
+    await page.click('#broken');
+    await page.click('#broken', { button: 'middle' });
+    await expect.poll(opened).toEqual(['https://example.org/middle']);
+    expect([page.context().pages().length, errors]).toEqual([1, []]);
+  });
+
   it('carries the menu commands on the page keys', async () => {
     const { shell, page } = await fixture();
     const clicks: string[] = [];

@@ -270,3 +270,34 @@ describe('the dock', () => {
     expect(await dock.locator('.changes-say').textContent()).toBe('building the review…');
   });
 });
+
+describe('links in a pane', () => {
+  it('go to the system browser by click, middle-click and Enter, never to a window of the page; a broken one goes nowhere', async () => {
+    const page = await open({}, [c1]);
+    // What the shells receive: every window.open of the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { __opened: unknown[] };
+      w.__opened = [];
+      window.open = ((url?: string | URL) => {
+        w.__opened.push(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await push(page, 'tail.onBatch', batch(c1.id, [{ kind: 'cl', text: 'see [the docs](https://example.com/docs), http://[broken and https://example.org/b' }], { reset: true }));
+    const links = pane(page, c1.id).locator('.md-link');
+    await expect.poll(() => links.count()).toBe(3);
+    const opened = () => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened);
+    await links.nth(0).click();
+    await links.nth(2).click({ button: 'middle' });
+    await links.nth(0).focus();
+    await page.keyboard.press('Enter');
+    await links.nth(1).click();
+    await links.nth(1).click({ button: 'middle' });
+    await expect.poll(opened).toEqual(['https://example.com/docs', 'https://example.org/b', 'https://example.com/docs']);
+    // No address of its own, so the browser's context menu and middle-click have nothing to open.
+    expect(await links.evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([null, null, null]);
+    expect([page.context().pages().length, errors, new URL(page.url()).pathname]).toEqual([1, [], '/']);
+  });
+});

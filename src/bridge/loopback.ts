@@ -114,18 +114,24 @@ function install(): void {
     if (url !== undefined) handOff(String(new URL(String(url), location.href)));
     return null;
   }) as typeof window.open;
-  document.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
-      if (!(target instanceof HTMLAnchorElement)) return;
-      const url = new URL(target.href, location.href);
-      if (url.origin === location.origin && (!target.target || target.target === '_self')) return;
+  // A click, a middle-click or Enter on a link: an address that does not parse is dropped, never followed.
+  const onLink = (event: MouseEvent) => {
+    if (event.type === 'auxclick' && event.button !== 1) return;
+    const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!(target instanceof HTMLAnchorElement)) return;
+    let url: URL;
+    try {
+      url = new URL(target.href, location.href);
+    } catch {
       event.preventDefault();
-      if (url.origin !== location.origin) handOff(url.href);
-    },
-    true,
-  );
+      return;
+    }
+    if (event.type === 'click' && url.origin === location.origin && (!target.target || target.target === '_self') && !event.ctrlKey && !event.metaKey && !event.shiftKey) return;
+    event.preventDefault();
+    if (url.origin !== location.origin) handOff(url.href);
+  };
+  document.addEventListener('click', onLink, true);
+  document.addEventListener('auxclick', onLink, true);
   document.addEventListener(
     'submit',
     (event) => {

@@ -1,6 +1,9 @@
 // Renders the Markdown subset with the page's own few elements; every piece
-// of text goes in as a text value, never as markup.
+// of text goes in as a text value, never as markup. A link has no href of its
+// own: the browser's middle-click and context menu would open it inside the
+// window's profile, so every way of following it goes through `followLink`.
 import { Fragment, useMemo, type ReactNode } from 'react';
+import { followLink } from '../../lib/links.js';
 import { parseBlocks, type InlineSpan } from '../../lib/markdown.js';
 import './Markdown.css';
 
@@ -18,15 +21,38 @@ export function renderInline(spans: readonly InlineSpan[]): ReactNode[] {
           </code>
         );
       case 'link':
-        return (
-          <a key={index} className="md-link" href={span.href} target="_blank" rel="noreferrer noopener">
-            {span.v}
-          </a>
-        );
+        return <MarkdownLink key={index} href={span.href} text={span.v} />;
       default:
         return <Fragment key={index}>{span.v}</Fragment>;
     }
   });
+}
+
+function MarkdownLink({ href, text }: { href: string; text: string }) {
+  return (
+    <a
+      className="md-link"
+      role="link"
+      tabIndex={0}
+      title={href}
+      onClick={(event) => {
+        event.preventDefault();
+        followLink(href);
+      }}
+      onAuxClick={(event) => {
+        if (event.button !== 1) return;
+        event.preventDefault();
+        followLink(href);
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        followLink(href);
+      }}
+    >
+      {text}
+    </a>
+  );
 }
 
 export function Markdown({ text, className }: { text: string; className?: string }) {
