@@ -1,22 +1,21 @@
 // One project's panel: the reading of one of its sessions with a composer, the
 // notes held for it and what keeps it waiting; or its working tree to commit.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TeamSessionState } from '../../../../shared/team.js';
 import { isWorkspaceCwd } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
-import { blurOnEscape, FILE_MANAGER, isComposing, REDUCED_MOTION } from '../../lib/keys.js';
-import { CODEX_TERMINAL_HELD, effortChoices, heldByCodexTerminal, modelChoices, restoreDraft, turnChoice } from '../../lib/pane.js';
+import { blurOnEscape, FILE_MANAGER, isComposing } from '../../lib/keys.js';
+import { CODEX_TERMINAL_HELD, effortChoices, heldByCodexTerminal, modelChoices } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
-import { toast } from '../../lib/toast.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
-import { CopyTextButton } from '../controls/CopyTextButton.js';
-import { DockChanges } from './DockChanges.js';
-import { Markdown } from '../controls/Markdown.js';
 import { ProjectTitle } from '../controls/ProjectTitle.js';
 import { QueuedNote } from '../controls/QueuedNote.js';
 import { TeamModeSelect } from '../controls/TeamModeSelect.js';
+import { useDockComposer } from './useDockComposer.js';
+import { useFold } from './useFold.js';
+import { DockBody } from './DockBody.js';
 import './Dock.css';
 import { openTerminalIn } from '../../lib/app.js';
 
@@ -30,7 +29,6 @@ export interface DockTarget {
 
 export const MAX_DOCK_CHARS = 4000;
 const MAX_TABS = 4;
-const SPINE_SPAN = 98;
 
 /** The dock's project: the model's project at the target's folder, or none. */
 export function dockProject(model: ObservatoryModel, target: DockTarget | null): ProjectView | null {
@@ -63,18 +61,8 @@ export function Dock({
   const cwd = project.cwd;
   const git = project.git;
   const dirty = git !== null && git.adds + git.dels > 0;
-  const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
-  const [model, setModel] = useState('');
-  const [effort, setEffort] = useState('');
-  const [scroll, setScroll] = useState(1);
   const [formOpen, setFormOpen] = useState(false);
-  const [folding, setFolding] = useState(false);
-  const foldingRef = useRef(false);
-  const log = useRef<HTMLDivElement | null>(null);
   const panel = useRef<HTMLElement | null>(null);
-  const composer = useRef<HTMLTextAreaElement | null>(null);
-  const lineEls = useRef<Array<HTMLDivElement | null>>([]);
 
   const sessionId = session?.id ?? null;
   const lastActivity = session?.lastActivity ?? '';
@@ -83,11 +71,8 @@ export function Dock({
 
   // The reading: asked again on every new activity; late answers are dropped.
   const lines = useDossier(sessionId, lastActivity);
-
-  useLayoutEffect(() => {
-    const el = log.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [lines, target.view]);
+  const { text, setText, sending, model, setModel, effort, setEffort, composer, send } = useDockComposer(session, cwd, onSend, target.view);
+  const { folding, fold } = useFold(cwd, onClose);
 
   // Another folder gets a fresh form.
   useEffect(() => setFormOpen(false), [cwd]);
@@ -98,61 +83,6 @@ export function Dock({
     if (panel.current && !(active instanceof Element && (active.closest('.dock') || active.closest('.settings-card')))) panel.current.focus({ preventScroll: true });
   }, []);
 
-  useLayoutEffect(() => {
-    const input = composer.current;
-    if (!input) return;
-    input.style.height = 'auto';
-    input.style.height = `${Math.min(window.innerHeight * 0.38, Math.max(44, input.scrollHeight))}px`;
-  }, [text, target.view]);
-
-  const send = async () => {
-    const words = text.trim();
-    if (words === '' || !session) return;
-    setText('');
-    setSending(true);
-    const choice = turnChoice(session, model, effort);
-    let result;
-    try {
-      result = await onSend(session.id, cwd, words, choice.model || undefined, choice.effort || undefined);
-    } catch {
-      result = { ok: false };
-    }
-    if (!result.ok) setText((current) => restoreDraft(words, current, false));
-    setSending(false);
-  };
-
-  const fold = async () => {
-    if (foldingRef.current || !nilt) return;
-    foldingRef.current = true;
-    setFolding(true);
-    let result;
-    try {
-      result = await nilt.workspace.fold(cwd);
-    } catch {
-      result = { ok: false as const, error: '' };
-    }
-    foldingRef.current = false;
-    setFolding(false);
-    if (result.ok) {
-      toast('workspace folded — the branch keeps the work');
-      onClose();
-    } else toast(result.error || 'the workspace would not fold', { kind: 'error' });
-  };
-
-  const onLogScroll = () => {
-    const el = log.current;
-    if (!el || target.view !== 'session') return;
-    const range = el.scrollHeight - el.clientHeight;
-    setScroll(range > 4 ? el.scrollTop / range : 1);
-  };
-
-  const jumpTo = (index: number) => {
-    const el = lineEls.current[index];
-    const box = log.current;
-    if (!el || !box) return;
-    box.scrollTo({ top: el.offsetTop - box.clientHeight / 2 + el.clientHeight / 2, behavior: REDUCED_MOTION ? 'auto' : 'smooth' });
-  };
-
   const stateWord = team?.run
     ? team.run.label
     : session?.pending
@@ -161,7 +91,6 @@ export function Dock({
         ? 'working'
         : 'at rest';
   const workspace = isWorkspaceCwd(cwd);
-  const shown = lines ?? [];
   const choices = session ? modelChoices(session, 'dock') : [];
   const pickedModel = choices.some((c) => c.id === model) ? model : '';
   const placeholder =
@@ -212,71 +141,7 @@ export function Dock({
           ))}
         </div>
       )}
-      <div className="dock-body">
-        <div className="dock-spine" aria-hidden="true">
-          {target.view === 'session' &&
-            shown.map((line, index) => (
-              <span
-                key={index}
-                className={`spine-tick tick-${line.kind}`}
-                style={{ top: `${(index / Math.max(1, shown.length - 1)) * SPINE_SPAN}%` }}
-                onClick={() => jumpTo(index)}
-              />
-            ))}
-          <span className="spine-cursor" style={{ top: `${scroll * SPINE_SPAN}%` }} />
-        </div>
-        <div className="dock-log" ref={log} onScroll={onLogScroll}>
-          {target.view === 'changes' ? (
-            <DockChanges
-              cwd={cwd}
-              git={git}
-              title={session?.title ?? ''}
-              onBack={() => onTarget({ cwd, sessionIndex: target.sessionIndex, view: 'session' })}
-            />
-          ) : (
-            <>
-              {lines === null ? (
-                <p className="dock-none">reading the transcript…</p>
-              ) : shown.length === 0 ? (
-                <p className="dock-none">nothing readable here yet</p>
-              ) : (
-                shown.map((line, index) => (
-                  <div key={index} ref={(el) => void (lineEls.current[index] = el)} className={`dl dl-${line.kind}`}>
-                    {line.kind === 'cl' ? (
-                      <>
-                        <CopyTextButton text={line.text} />
-                        <Markdown text={line.text} />
-                      </>
-                    ) : line.kind === 'act' ? (
-                      <>
-                        <span className="dl-mark">›</span> {line.text}
-                      </>
-                    ) : line.kind === 'err' ? (
-                      <>
-                        <span className="dl-mark failed">✗</span> {line.text}
-                      </>
-                    ) : (
-                      line.text
-                    )}
-                  </div>
-                ))
-              )}
-              {session?.state === 'working' && session.activity && (
-                <div className="dock-live" aria-live="polite">
-                  <span className="dock-dot">●</span> {session.activity.tool}
-                  {session.activity.detail ? ` · ${session.activity.detail}` : ''} — now
-                </div>
-              )}
-              {session?.pending && (
-                <div className="dock-ask">
-                  <h3 className="dock-question">{session.pending.question}</h3>
-                  <p className="dock-hint">answer in your own words below</p>
-                </div>
-              )}
-            </>
-          )}
-        </div>
-      </div>
+      <DockBody target={target} cwd={cwd} git={git} session={session} lines={lines} onTarget={onTarget} />
       {target.view === 'session' && session && (
         <div className="dock-compose">
           <div className="dock-input-row">

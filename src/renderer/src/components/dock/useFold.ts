@@ -1,0 +1,27 @@
+// Folding a workspace: one request at a time; the dock closes once it is folded.
+import { useRef, useState } from 'react';
+import { nilt } from '../../lib/bridge.js';
+import { toast } from '../../lib/toast.js';
+
+export function useFold(cwd: string, onClose: () => void): { folding: boolean; fold: () => Promise<void> } {
+  const [folding, setFolding] = useState(false);
+  const foldingRef = useRef(false);
+  const fold = async () => {
+    if (foldingRef.current || !nilt) return;
+    foldingRef.current = true;
+    setFolding(true);
+    let result;
+    try {
+      result = await nilt.workspace.fold(cwd);
+    } catch {
+      result = { ok: false as const, error: '' };
+    }
+    foldingRef.current = false;
+    setFolding(false);
+    if (result.ok) {
+      toast('workspace folded — the branch keeps the work');
+      onClose();
+    } else toast(result.error || 'the workspace would not fold', { kind: 'error' });
+  };
+  return { folding, fold };
+}
