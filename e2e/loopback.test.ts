@@ -97,6 +97,38 @@ async function fixture() {
   return { shell, window, page, context, events, addresses, exits, opened: () => readFileSync(opened, 'utf8').split('\n').filter(Boolean) };
 }
 
+describe('a message box where no dialog program can show', () => {
+  const QUIT_BOX = {
+    type: 'question' as const,
+    message: 'An agent is still working — quitting stops it',
+    detail: 'app. Nothing is lost.',
+    buttons: ['Quit Anyway', 'Stay'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+
+  it.each([
+    ['accepted', true, 0],
+    ['dismissed', false, 1],
+  ])('is asked in the open page and answers its choice when %s', async (_name, accept, expected) => {
+    const { shell, page } = await fixture();
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(`${dialog.type()}: ${dialog.message()}`);
+      void (accept ? dialog.accept() : dialog.dismiss());
+    });
+    expect(await shell.confirmInPage(QUIT_BOX)).toBe(expected);
+    expect(asked).toEqual(['confirm: An agent is still working — quitting stops it\n\napp. Nothing is lost.\n\nOK: Quit Anyway · Cancel: Stay']);
+  });
+
+  it('answers its cancel button when the window goes before the answer, and is not asked without a page', async () => {
+    const { shell, page, window } = await fixture();
+    page.once('dialog', () => window.close());
+    expect(await shell.confirmInPage(QUIT_BOX)).toBe(1);
+    expect(shell.confirmInPage(QUIT_BOX)).toBeNull();
+  });
+});
+
 describe('the page on the loopback shell', () => {
   it('loads with the whole nilt global, its values and the bridge answering', async () => {
     const { page, events } = await fixture();

@@ -63,6 +63,16 @@ function install(): void {
       case 'clipboard':
         navigator.clipboard?.writeText(message.text).catch(() => undefined);
         break;
+      case 'confirm': {
+        let ok = false;
+        try {
+          ok = window.confirm(message.text);
+        } catch {
+          /* a page that cannot ask answers no */
+        }
+        bridge.sendShell({ t: 'shell', kind: 'confirmed', id: message.id, ok });
+        break;
+      }
       case 'keys':
         keys = message.keys.flatMap(({ id, accelerator }) => {
           const chord = parseAccelerator(accelerator, isMac);

@@ -8,6 +8,7 @@ import { fakeDesktop, workingAgents } from '../../test/desktop.js';
 import { Scratch } from '../../test/repos.js';
 import { askBlock, assistant, user, writeTranscript } from '../../test/transcripts.js';
 import type { AgentHost } from './agents/agents.js';
+import type { MessageBoxOptions } from './platform/desktop.js';
 import { Core } from './index.js';
 import { LoopbackShell } from './app/loopback/shell.js';
 import { runProcess } from './base/proc.js';
@@ -115,6 +116,31 @@ describe('Core', () => {
     core.quitExplicitly();
     await expect.poll(() => exits).toEqual([0]);
     expect([d.dialogs(), agents.runningCount(), existsSync(join(d.data, 'instance.json'))]).toEqual([[], 0, false]);
+  });
+
+  it.each([
+    ['Quit Anyway', 0, [0], 0],
+    ['Stay', 1, [], 1],
+  ])('asks in the page where no dialog program can show: %s', async (_name, choice, expectedExits, running) => {
+    const d = desktop();
+    const agents = workingAgents();
+    const asked: string[] = [];
+    class PageAskingShell extends LoopbackShell {
+      override confirmInPage(options: MessageBoxOptions): Promise<number> {
+        asked.push(options.message);
+        return Promise.resolve(choice);
+      }
+    }
+    const exits: number[] = [];
+    const shell = new PageAskingShell({ env: d.env, exitProcess: (code) => void exits.push(code), print: () => undefined });
+    const core = new Core(shell, { env: d.env, hooks: new EventEmitter() as unknown as NodeJS.Process, agents });
+    cores.push(core);
+    await core.whenStarted();
+    await agents.start({ cwd: join(dir, 'alpha'), task: 'work', autonomy: 'auto' });
+    shell.quit();
+    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(() => exits).toEqual(expectedExits);
+    expect([asked, d.dialogs(), agents.runningCount()]).toEqual([['An agent is still working — quitting stops it'], [], running]);
   });
 
   it('asks for the second quit only after the cancelled one has unwound', async () => {

@@ -112,6 +112,8 @@ export class Core {
   private readonly onException: (error: unknown) => void;
   private readySettled: Promise<void> = Promise.resolve();
   private tornDown = false;
+  /** A quit confirmation is being asked in the page. */
+  private confirming = false;
   private windowMade = false;
   private plateSeen = false;
   /** Set while the last window's closing asks the shell to quit. */
@@ -411,7 +413,19 @@ export class Core {
     const verdict = judgeQuit(this.agents.runningProjects(), this.decision, held);
     if (verdict.kind === 'ask') {
       event.preventDefault();
-      const choice = this.shell.showMessageBoxSync({ ...verdict.box, parent: this.firstWindow() });
+      const box = { ...verdict.box, parent: this.firstWindow() };
+      // Without a dialog program the page asks; its answer comes later.
+      const inPage = this.confirming ? null : (this.shell.confirmInPage?.(box) ?? null);
+      if (inPage) {
+        this.confirming = true;
+        void inPage.then((choice) => {
+          this.confirming = false;
+          if (choice === 0) this.quitExplicitly();
+        });
+        return;
+      }
+      if (this.confirming) return;
+      const choice = this.shell.showMessageBoxSync(box);
       if (choice !== 0) return;
       this.decision.confirmQuit();
       // Asked again once this quit has unwound: a shell whose quit flag is

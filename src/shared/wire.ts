@@ -59,7 +59,9 @@ export type PageShellMessage =
   | { readonly t: 'shell'; readonly kind: 'open'; readonly url: string }
   /** A menu accelerator was pressed. */
   | { readonly t: 'shell'; readonly kind: 'menu'; readonly id: number }
-  | { readonly t: 'shell'; readonly kind: 'closing' };
+  | { readonly t: 'shell'; readonly kind: 'closing' }
+  /** The user's answer to a confirmation the shell asked in the page. */
+  | { readonly t: 'shell'; readonly kind: 'confirmed'; readonly id: number; readonly ok: boolean };
 
 /** What the shell tells the page about its window. */
 export type CoreShellMessage =
@@ -70,6 +72,8 @@ export type CoreShellMessage =
   | { readonly t: 'shell'; readonly kind: 'reload' }
   | { readonly t: 'shell'; readonly kind: 'bounds'; readonly x: number; readonly y: number; readonly width: number; readonly height: number }
   | { readonly t: 'shell'; readonly kind: 'clipboard'; readonly text: string }
+  /** A message box where no dialog program can show: the page asks, as plain text, and answers "confirmed". */
+  | { readonly t: 'shell'; readonly kind: 'confirm'; readonly id: number; readonly text: string }
   /** The menu's accelerators the page's keys carry out, by id. */
   | { readonly t: 'shell'; readonly kind: 'keys'; readonly keys: ReadonlyArray<{ id: number; accelerator: string }> };
 
@@ -103,6 +107,7 @@ const SHELL_CHECKS: Readonly<Record<PageShellMessage['kind'], (m: Fields) => boo
   open: (m) => typeof m.url === 'string',
   menu: (m) => isNumber(m.id),
   closing: () => true,
+  confirmed: (m) => isNumber(m.id) && typeof m.ok === 'boolean',
 };
 
 /** The frame as a page message when it has every field its kind needs; null otherwise. */

@@ -337,6 +337,11 @@ export interface DesktopShell {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Blocks the core's event loop while shown: no timer or request runs meanwhile. */
   showMessageBoxSync(options: MessageBoxOptions): number;
+  /**
+   * Where no native box can show but a page is open, asks in the page and
+   * answers the chosen button; null where the native box is the one to use.
+   */
+  confirmInPage?(options: MessageBoxOptions): Promise<number> | null;
   /** The system's error box; it never throws. */
   showErrorBox(title: string, content: string): void;
 

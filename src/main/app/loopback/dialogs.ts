@@ -121,6 +121,11 @@ export function chosenButton(options: MessageBoxOptions, result: { code: number 
 export class Dialogs {
   constructor(private readonly program: () => DialogProgram | null) {}
 
+  /** Whether a dialog program can show here. */
+  available(): boolean {
+    return this.program() !== null;
+  }
+
   async pickFolder(options: FolderPickerOptions): Promise<string | null> {
     const program = this.program();
     if (!program) throw new PickerUnavailableError();

@@ -148,6 +148,9 @@ export class LoopbackShell implements DesktopShell {
   private readonly pageConnect = new Listeners<[]>();
   private readonly badFrames = new Listeners<[string]>();
   private readonly signals = new Listeners<[]>();
+  /** Confirmations asked in a page, by id, waiting for its answer. */
+  private readonly confirmations = new Map<number, (ok: boolean) => void>();
+  private nextConfirmation = 1;
 
   constructor(private readonly options: LoopbackShellOptions = {}) {
     const here = dirname(fileURLToPath(import.meta.url));
@@ -431,6 +434,29 @@ export class LoopbackShell implements DesktopShell {
     return this.dialogs.showMessageBoxSync(options);
   }
 
+  confirmInPage(options: MessageBoxOptions): Promise<number> | null {
+    if (this.dialogs.available()) return null;
+    const window = this.windows.find((w) => !w.isDestroyed() && w.pageCount > 0);
+    if (!window) return null;
+    const others = options.buttons.map((_, index) => index).filter((index) => index !== options.cancelId);
+    const yes = others[0] ?? options.cancelId;
+    const words = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const choice = others.length > 0 ? `\n\nOK: ${options.buttons[yes]} · Cancel: ${options.buttons[options.cancelId] ?? ''}` : '';
+    const id = this.nextConfirmation++;
+    return new Promise<number>((resolve) => {
+      let cancelClosed = () => {};
+      const settle = (ok: boolean) => {
+        this.confirmations.delete(id);
+        cancelClosed();
+        resolve(ok ? yes : options.cancelId);
+      };
+      this.confirmations.set(id, settle);
+      // A window that goes before the answer answers no.
+      cancelClosed = window.on('closed', () => settle(false));
+      window.send({ t: 'shell', kind: 'confirm', id, text: `${words}${choice}` });
+    });
+  }
+
   showErrorBox(title: string, content: string): void {
     try {
       process.stderr.write(`${title}\n${content}\n`);
@@ -648,6 +674,9 @@ export class LoopbackShell implements DesktopShell {
         this.menuKeys.find((key) => key.id === message.id)?.click();
         break;
       case 'closing':
+        break;
+      case 'confirmed':
+        this.confirmations.get(message.id)?.(message.ok);
         break;
     }
   }
