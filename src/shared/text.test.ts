@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutUnits, keepTail, lastLines } from './text.js';
+import { cutUnits, keepTail, lastLines, messageOf } from './text.js';
 
 describe('lastLines', () => {
   it.each([
@@ -29,5 +29,17 @@ describe('keepTail', () => {
     ['half a surrogate pair is dropped', 'a\u{1F600}b', 2, 'b'],
   ])('%s', (_name, text, max, expected) => {
     expect(keepTail(text, max)).toBe(expected);
+  });
+});
+
+describe('messageOf', () => {
+  it.each([
+    [new Error('disk full'), 'disk full'],
+    [new TypeError('not a function'), 'not a function'],
+    ['a plain string', 'a plain string'],
+    [42, '42'],
+    [undefined, 'undefined'],
+  ])('%s', (thrown, text) => {
+    expect(messageOf(thrown)).toBe(text);
   });
 });

@@ -28,3 +28,8 @@ export function lastLines(text: string, count: number, maxChars: number): string
   const joined = lines.slice(-count).join(' ');
   return cutUnits(joined, maxChars);
 }
+
+/** The sentence a thrown value carries: an Error's message, anything else as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

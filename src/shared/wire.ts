@@ -4,6 +4,7 @@
 // outside the `nilt` groups.
 
 import type { BridgeValues } from './channels.js';
+import { messageOf } from './text.js';
 
 /** The page asks; the core answers with a "res" of the same id. */
 export interface RequestMessage {
@@ -244,6 +245,6 @@ export async function envelope(run: () => unknown): Promise<Envelope> {
     const value = await run();
     return value === undefined ? { ok: true } : { ok: true, value };
   } catch (error) {
-    return { ok: false, msg: error instanceof Error ? error.message : String(error) };
+    return { ok: false, msg: messageOf(error) };
   }
 }

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { CHILD_GROUPS } from './children.js';
+import { messageOf } from '../../shared/text.js';
 
 export interface RunOptions {
   cwd?: string;
@@ -129,7 +130,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
         shell: false,
       });
     } catch (error) {
-      spawnError = error instanceof Error ? error.message : String(error);
+      spawnError = messageOf(error);
       finish(null, null);
       return;
     }
@@ -262,7 +263,7 @@ export function startDetached(file: string, args: readonly string[], options: De
     child.on('exit', (code, signal) => resolveExit({ code, signal }));
     child.unref();
   } catch (error) {
-    resolveStart(error instanceof Error ? error.message : String(error));
+    resolveStart(messageOf(error));
     resolveExit({ code: null, signal: null });
   } finally {
     if (typeof errFd === 'number') closeSync(errFd);

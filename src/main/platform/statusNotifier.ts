@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import * as dbus from '@jellybrick/dbus-next';
 import { Listeners } from '../base/listeners.js';
 import type { MenuItemSpec, ShellImage, Tray, Unsubscribe } from './desktop.js';
+import { messageOf } from '../../shared/text.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -519,7 +520,7 @@ export class StatusNotifierTray implements Tray {
         bus.once('connect', resolve);
       });
     } catch (error) {
-      this.tell(`no session bus (${error instanceof Error ? error.message : String(error)})`);
+      this.tell(`no session bus (${messageOf(error)})`);
       return false;
     } finally {
       failed = null;
@@ -539,7 +540,7 @@ export class StatusNotifierTray implements Tray {
       await this.busCall('AddMatch', 's', [`type='signal',interface='${WATCHER_NAME}',member='StatusNotifierHostRegistered'`]);
       await this.busCall('AddMatch', 's', [`type='signal',interface='${WATCHER_NAME}',member='StatusNotifierHostUnregistered'`]);
     } catch (error) {
-      this.tell(`the session bus refused the item (${error instanceof Error ? error.message : String(error)})`);
+      this.tell(`the session bus refused the item (${messageOf(error)})`);
       return true;
     }
     await this.register();

@@ -3,6 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join, win32 } from 'node:path';
 import { startDetached, type DetachedOptions, type DetachedRun } from '../base/proc.js';
+import { messageOf } from '../../shared/text.js';
 
 export interface TerminalStart {
   readonly program: string;
@@ -87,7 +88,7 @@ export function spawnQuietly(
   try {
     started = run(program, args, cwd ? { cwd } : {});
   } catch (error) {
-    onError?.(error instanceof Error ? error.message : String(error));
+    onError?.(messageOf(error));
     return false;
   }
   started.started.then(

@@ -4,7 +4,7 @@
 // lists the whole repository's untracked files and its fingerprint covers them.
 import { createHash, type Hash } from 'node:crypto';
 import { lstat, readlink } from 'node:fs/promises';
-import { cutUnits, lastLines } from '../../shared/text.js';
+import { cutUnits, lastLines, messageOf } from '../../shared/text.js';
 import { readRegular } from '../base/files.js';
 import { COMMIT_TIMEOUT_MS, DIFF_SAFE, type GitRunner } from './git.js';
 import {
@@ -186,7 +186,7 @@ export async function diffFor(runner: GitRunner, folder: string): Promise<GitRev
     await addUntracked(builder, topFolder, paths);
     return { ok: true, ...builder.finish(), files: tracked + paths.length };
   } catch (error) {
-    return reviewFailure(error instanceof Error ? error.message : String(error));
+    return reviewFailure(messageOf(error));
   }
 }
 

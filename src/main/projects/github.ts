@@ -2,6 +2,7 @@
 // summary of its checks. Every question goes through the user's own `gh`, which
 // keeps the credential; every call names its repository, taken from `origin`
 // and accepted only on the public GitHub host.
+import { CliPresence } from './cliPresence.js';
 import { NO_GITHUB_STATE, type GithubPull, type GithubState } from '../../shared/github.js';
 import { scrubLine } from '../../shared/sanitize.js';
 import { cutUnits } from '../../shared/text.js';
@@ -273,8 +274,7 @@ export interface GithubWatcherOptions {
 
 /** On `stop`, running `gh` processes finish on their own. */
 export class GithubWatcher extends PollingService<GithubState> {
-  private cliPresent: boolean | null = null;
-  private cliAskedAt = 0;
+  private readonly cli: CliPresence;
   private verdict: ServiceConnection = 'offline';
   private verdictAt: number | null = null;
   private readonly now: () => number;
@@ -291,6 +291,7 @@ export class GithubWatcher extends PollingService<GithubState> {
     this.gh = options.gh ?? ((args) => runGh(args, host));
     this.commandExists = options.commandExists ?? (async () => (await runnableExe('gh', host)).ok);
     this.authed = options.authed ?? (() => defaultAuthed(this.gh));
+    this.cli = new CliPresence(() => this.commandExists().catch(() => false), this.now, VERIFY_MS);
   }
 
   protected delayMs(state: GithubState): number {
@@ -298,12 +299,7 @@ export class GithubWatcher extends PollingService<GithubState> {
   }
 
   private async connection(): Promise<ServiceConnection> {
-    const now = this.now();
-    if (this.cliPresent === null || now - this.cliAskedAt >= VERIFY_MS) {
-      this.cliPresent = await this.commandExists().catch(() => false);
-      this.cliAskedAt = now;
-    }
-    if (!this.cliPresent) return 'missing';
+    if (!(await this.cli.check())) return 'missing';
     if (this.verdictAt === null || this.now() - this.verdictAt >= VERIFY_MS) {
       this.verdict = await this.authed().catch((): ServiceConnection => 'offline');
       this.verdictAt = this.now();

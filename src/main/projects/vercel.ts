@@ -1,6 +1,7 @@
 // The production deployment of every linked project on the plate: live,
 // building or just failed, and whether a canary release rolls. Asks the Vercel
 // REST API with the CLI's own token; polls calmly, quickly while a build runs.
+import { CliPresence } from './cliPresence.js';
 import { NO_VERCEL_STATE, type ServiceConnection, type VercelProjectStatus, type VercelState } from '../../shared/vercel.js';
 import { httpGet, isSuccess, type HttpAnswer, type HttpGet } from '../base/http.js';
 import { isObject } from '../base/jsonl.js';
@@ -150,8 +151,7 @@ export interface VercelWatcherOptions {
 
 export class VercelWatcher extends PollingService<VercelState> {
   private readonly memories = new Map<string, DeployMemory>();
-  private cliPresent: boolean | null = null;
-  private cliAskedAt = 0;
+  private readonly cli: CliPresence;
   private verifiedToken: string | null = null;
   private verifiedAt = 0;
   private controller: AbortController | null = null;
@@ -174,6 +174,7 @@ export class VercelWatcher extends PollingService<VercelState> {
     this.commandExists = options.commandExists ?? (() => defaultCommandExists({ env: this.env }));
     this.refreshLogin = options.refreshLogin ?? (() => defaultRefreshLogin({ env: this.env }));
     this.findLink = options.findLink ?? findLink;
+    this.cli = new CliPresence(this.commandExists, this.now, VERIFY_MS);
   }
 
   override stop(): void {
@@ -195,12 +196,7 @@ export class VercelWatcher extends PollingService<VercelState> {
 
   private async connection(token: string | null, signal: AbortSignal): Promise<{ connection: ServiceConnection; token: string | null }> {
     try {
-      const now = this.now();
-      if (this.cliPresent === null || now - this.cliAskedAt >= VERIFY_MS) {
-        this.cliPresent = await this.commandExists();
-        this.cliAskedAt = now;
-      }
-      if (!this.cliPresent) return { connection: 'missing', token: null };
+      if (!(await this.cli.check())) return { connection: 'missing', token: null };
       if (token === null) return { connection: 'unauthed', token: null };
       if (token === this.verifiedToken && this.now() - this.verifiedAt < VERIFY_MS) return { connection: 'ready', token };
       const user = await this.get('/v2/user', token, signal);

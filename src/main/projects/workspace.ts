@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve as absolute, sep } from 'node:path';
-import { lastLines } from '../../shared/text.js';
+import { lastLines, messageOf } from '../../shared/text.js';
 import { GitRunner } from './git.js';
 import { leafName } from '../../shared/pathfmt.js';
 import type { AgentStarter, Autonomy, StartResult } from '../../shared/agents.js';
@@ -60,7 +60,7 @@ function resolve(host: WorkspaceHost): Resolved {
 
 /** A failure's last two lines, cut to 300 characters. */
 export function fail(error: unknown): WorkspaceResult {
-  const message = typeof error === 'string' ? error : error instanceof Error ? error.message : String(error);
+  const message = typeof error === 'string' ? error : messageOf(error);
   const words = lastLines(message, 2, 300);
   return { ok: false, error: words === '' ? 'the workspace could not be started' : words };
 }
@@ -70,7 +70,7 @@ async function start(starter: AgentStarter, cwd: string, task: string, autonomy:
   try {
     return await starter(cwd, task, autonomy);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: messageOf(error) };
   }
 }
 

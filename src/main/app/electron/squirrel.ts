@@ -3,6 +3,7 @@
 // version always comes from the feed's own description of its latest release
 // (latest.json), as the check-only mode reads it.
 import type { AutoUpdateFacility, Unsubscribe } from '../../platform/desktop.js';
+import { messageOf } from '../../../shared/text.js';
 
 /** The part of Electron's autoUpdater used here. */
 export interface SquirrelLike {
@@ -65,7 +66,7 @@ export function squirrelFacility(options: SquirrelOptions): AutoUpdateFacility {
   const onDownloaded = () => {
     latestVersion(feed, fetchFn).then(
       (version) => downloaded.emit(version),
-      (error: unknown) => onError(new Error(`the downloaded update's version could not be read: ${error instanceof Error ? error.message : String(error)}`)),
+      (error: unknown) => onError(new Error(`the downloaded update's version could not be read: ${messageOf(error)}`)),
     );
   };
   updater.on('error', onError);

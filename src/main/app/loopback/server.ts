@@ -23,6 +23,7 @@ import {
 } from '../../../shared/wire.js';
 import { PAGE_CSP } from '../../platform/desktop.js';
 import type { BridgeRegistry } from '../registry.js';
+import { messageOf } from '../../../shared/text.js';
 
 export const CODE_TTL_MS = 120_000;
 export const ADDRESS_USED = 'this address was already used';
@@ -373,7 +374,7 @@ export class LoopbackServer {
       try {
         this.dispatch(connection, registry, message);
       } catch (error) {
-        bad(`a frame that failed: ${error instanceof Error ? error.message : String(error)}`);
+        bad(`a frame that failed: ${messageOf(error)}`);
       }
     });
     // A frame over the limit has already begun a close with 1009: let the page read that code.
