@@ -36,7 +36,7 @@ import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, droppedNotesLine, judgeQuit, 
 import { makeSpeaker } from './agents/speak.js';
 import { Ambient } from './app/trayIcon.js';
 import { parseUpdateSettings, Updater } from './app/updater.js';
-import { createWorkspace, foldWorkspace, initProject } from './projects/workspace.js';
+import { createWorkspace, foldWorkspace, initProject, recoverUnfinishedWorkspaces } from './projects/workspace.js';
 import { PrereqEngine, readClaudeAccount } from './agents/prereq.js';
 import { TailFeed } from './sessions/tail.js';
 import { PlanUsageMeter } from './agents/planUsageMeter.js';
@@ -302,6 +302,11 @@ export class Core {
     try {
       this.pathRepair.fixPathFromCache();
       void this.pathRepair.probeLoginShellPath();
+      // A workspace whose creation a killed core never finished is undone, as a failed start is.
+      void recoverUnfinishedWorkspaces({ git: this.gitRunner }).then(
+        (paths) => paths.forEach((path) => this.diagnostics.note(`[nilt] removed a workspace whose creation never finished: ${path}`)),
+        () => undefined,
+      );
       if (shell.isPackaged) shell.addResponseHeaders({ 'Content-Security-Policy': PAGE_CSP });
       registerIpc({
         shell,

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import { GitRunner } from './git.js';
-import { createWorkspace, foldWorkspace, initProject, workspacesRoot, type WorkspaceHost } from './workspace.js';
+import { createWorkspace, foldWorkspace, initProject, recoverUnfinishedWorkspaces, workspacesRoot, type WorkspaceHost } from './workspace.js';
 import type { AgentStarter, Autonomy, StartResult } from '../../shared/agents.js';
 import { Repo, Scratch, TEST_GIT_ENV, makeRepo } from '../../../test/repos.js';
 
@@ -213,3 +215,79 @@ it.each([
 ])('workspacesRoot(%j)', (env, root) => {
   expect(workspacesRoot(env, '/home/me')).toBe(root);
 });
+
+describe('a workspace the core never finished', () => {
+  /**
+   * Starts a creation in a program of its own and kills it (and the git it runs)
+   * with SIGKILL: `at` "start" once the agent is being started, "checkout" while
+   * git is still checking the files out (a smudge filter that hangs).
+   */
+  async function killedCreation(at: 'start' | 'checkout') {
+    const made = fixture();
+    if (at === 'checkout') {
+      made.repo.write('.gitattributes', 'src/* filter=slow\n');
+      made.repo.commit('slow files');
+      made.repo.git('config', 'filter.slow.smudge', 'touch smudging; sleep 60; cat');
+    }
+    const dir = scratch.dir('nilt-killed-');
+    const source = join(dir, 'create.ts');
+    writeFileSync(
+      source,
+      [
+        `import { createWorkspace } from ${JSON.stringify(join(import.meta.dirname, 'workspace.ts'))};`,
+        `import { GitRunner } from ${JSON.stringify(join(import.meta.dirname, 'git.ts'))};`,
+        `const [repo, root, env] = process.argv.slice(2);`,
+        `void createWorkspace(repo, 'half made', 'auto', () => { process.stdout.write('starting\\n'); return new Promise(() => undefined); },`,
+        `  { git: new GitRunner({ env: JSON.parse(env) }), root: () => root, suffix: () => '1a2b' });`,
+      ].join('\n'),
+    );
+    const script = join(dir, 'create.mjs');
+    buildSync({ entryPoints: [source], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+    const child = spawn(process.execPath, [script, made.repo.dir, made.root, JSON.stringify(TEST_GIT_ENV)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const path = join(made.root, 'my project--half-made-1a2b');
+    if (at === 'start') await new Promise<void>((done) => child.stdout.once('data', () => done()));
+    else await expect.poll(() => existsSync(join(path, 'smudging'))).toBe(true);
+    // Whatever git the creation runs is in a process group of its own: it goes too.
+    const groups = childGroups(child.pid!);
+    child.kill('SIGKILL');
+    for (const group of groups) process.kill(-group, 'SIGKILL');
+    await new Promise((done) => child.once('exit', done));
+    return { ...made, path };
+  }
+
+  it.each(['start', 'checkout'] as const)('killed at its %s, it folds: its folder and branch are gone', async (at) => {
+    const { repo, host, path } = await killedCreation(at);
+    expect(branches(repo)).toEqual(['main', 'nilt/half-made-1a2b']);
+    expect(await foldWorkspace(path, host)).toEqual({ ok: true, path });
+    expect([existsSync(path), branches(repo), repo.git('worktree', 'list', '--porcelain').match(/^worktree /gm)]).toEqual([false, ['main'], ['worktree ']]);
+  });
+
+  it.each(['start', 'checkout'] as const)('killed at its %s, it is undone at the next start', async (at) => {
+    const { root, repo, host, path } = await killedCreation(at);
+    expect(await recoverUnfinishedWorkspaces(host)).toEqual([path]);
+    expect([readdirSync(root), branches(repo)]).toEqual([[], ['main']]);
+    expect(await recoverUnfinishedWorkspaces(host)).toEqual([]);
+  });
+
+  it('leaves a finished workspace alone at the next start', async () => {
+    const { root, repo, host } = fixture();
+    const result = await createWorkspace(repo.dir, 'finished', 'auto', async () => ({ ok: true }), host);
+    expect(await recoverUnfinishedWorkspaces(host)).toEqual([]);
+    expect([readdirSync(root), result.ok]).toEqual([['my project--finished-1a2b'], true]);
+  });
+});
+
+/** The process groups led by children of `pid` (the runner starts each program in its own). */
+function childGroups(pid: number): number[] {
+  const groups: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(fields[1]) === pid) groups.push(Number(fields[2]));
+    } catch {
+      /* gone */
+    }
+  }
+  return groups.filter((group) => group !== pid);
+}

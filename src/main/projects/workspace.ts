@@ -1,11 +1,14 @@
 // Creates a git worktree workspace or a new project folder and starts its agent,
 // and folds a finished workspace away. Each is a write after one explicit click;
-// a failed start undoes exactly what the call made.
+// a failed start undoes exactly what the call made. A creation in progress is
+// noted in the root, so one the core never finished (killed mid-way) is undone
+// at the next start or when it is folded.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve as absolute, sep } from 'node:path';
 import { lastLines, messageOf } from '../../shared/text.js';
+import { readSmallText, writeFileAtomic } from '../base/files.js';
 import { GitRunner } from './git.js';
 import { leafName } from '../../shared/pathfmt.js';
 import type { AgentStarter, Autonomy, StartResult } from '../../shared/agents.js';
@@ -23,6 +26,37 @@ import {
 export const WORKSPACE_TIMEOUT_MS = 60_000;
 
 const NO_START = 'the agent could not start';
+
+/** The folder in the root where a creation in progress keeps its note. */
+export const UNFINISHED_DIR = '.unfinished';
+
+/** What a creation made, noted before it makes it. */
+interface Unfinished {
+  readonly path: string;
+  readonly branch: string;
+  readonly top: string;
+}
+
+function unfinishedNote(root: string, path: string): string {
+  return join(root, UNFINISHED_DIR, `${leafName(path)}.json`);
+}
+
+/** Removes a creation's note, and the notes' folder once it is empty. */
+async function dropNote(file: string): Promise<void> {
+  await rm(file, { force: true }).catch(() => undefined);
+  await rmdir(dirname(file)).catch(() => undefined);
+}
+
+async function readUnfinished(file: string): Promise<Unfinished | null> {
+  try {
+    const value = JSON.parse(await readSmallText(file, 16_384)) as Partial<Unfinished>;
+    if (typeof value.path !== 'string' || typeof value.branch !== 'string' || typeof value.top !== 'string') return null;
+    if (!value.branch.startsWith(BRANCH_PREFIX)) return null;
+    return { path: value.path, branch: value.branch, top: value.top };
+  } catch {
+    return null;
+  }
+}
 
 /** `NILT_WORKSPACES_DIR` when set and not empty, else ~/.nilt/workspaces; read on every use. */
 export function workspacesRoot(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -98,20 +132,66 @@ export async function createWorkspace(
   const base = root();
   const path = join(base, `${leafName(top)}--${slug}`);
   const branch = `${BRANCH_PREFIX}${slug}`;
+  const note = unfinishedNote(base, path);
   try {
-    await mkdir(base, { recursive: true });
+    await mkdir(join(base, UNFINISHED_DIR), { recursive: true });
+    await writeFileAtomic(note, JSON.stringify({ path, branch, top } satisfies Unfinished));
   } catch (error) {
     return fail(error);
   }
+  const noted = () => dropNote(note);
   const added = await git.git(top, ['worktree', 'add', path, '-b', branch], safe);
-  if (!added.ok) return fail(added.message);
+  if (!added.ok) {
+    // A worktree or branch of that name may be someone else's: nothing is undone.
+    await noted();
+    return fail(added.message);
+  }
   const started = await start(starter, path, cut, autonomy);
   if (!started.ok) {
-    await git.git(top, ['worktree', 'remove', '--force', path], safe);
-    await git.git(top, ['branch', '-D', branch], safe);
+    await undoCreation(git, { path, branch, top });
+    await noted();
     return { ok: false, error: startError(started) };
   }
+  await noted();
   return { ok: true, path };
+}
+
+/** Removes what a creation made: its worktree (locked or half checked out too) and its branch. */
+async function undoCreation(git: GitRunner, made: Unfinished): Promise<void> {
+  const safe = { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.workspaceSafe };
+  // A worktree add that was cut short leaves its "initializing" lock: force twice removes a locked one.
+  await git.git(made.top, ['worktree', 'remove', '--force', '--force', made.path], safe);
+  await rm(made.path, { recursive: true, force: true }).catch(() => undefined);
+  await git.git(made.top, ['worktree', 'prune'], safe);
+  await git.git(made.top, ['branch', '-D', made.branch], safe);
+}
+
+/**
+ * Undoes every creation the core began and never finished (it was killed
+ * between noting it and starting the agent), as a failed start is undone.
+ * Answers the workspace folders removed.
+ */
+export async function recoverUnfinishedWorkspaces(host: WorkspaceHost = {}): Promise<string[]> {
+  const { git, root } = resolve(host);
+  const dir = join(root(), UNFINISHED_DIR);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const made = await readUnfinished(join(dir, name));
+    // Only what this root holds, under the name it was noted as.
+    if (made !== null && unfinishedNote(root(), made.path) === join(dir, name) && dirname(made.path) === root()) {
+      await undoCreation(git, made);
+      removed.push(made.path);
+    }
+    await dropNote(join(dir, name));
+  }
+  return removed;
 }
 
 /** Makes a new project folder with a fresh repository and starts its first agent. */
@@ -153,6 +233,13 @@ export async function initProject(
 export async function foldWorkspace(folder: string, host: WorkspaceHost = {}): Promise<WorkspaceResult> {
   const { git, root, separator } = resolve(host);
   if (!folder.startsWith(root() + separator)) return { ok: false, error: 'not one of nilt’s workspaces' };
+  // One the core never finished holds no work of an agent: it is undone whole.
+  const unfinished = await readUnfinished(unfinishedNote(root(), folder));
+  if (unfinished !== null && unfinished.path === folder) {
+    await undoCreation(git, unfinished);
+    await dropNote(unfinishedNote(root(), folder));
+    return { ok: true, path: folder };
+  }
   const safe = { timeoutMs: WORKSPACE_TIMEOUT_MS, options: git.workspaceSafe };
   const reading = await git.statusFor(folder);
   if (!reading.ok) return fail(reading.error);
