@@ -22,10 +22,3 @@ export interface ActionResult {
   /** `git.commit` only: the short id of the new commit. */
   readonly sha?: string;
 }
-
-export function refusal(error: string): ActionResult {
-  return { ok: false, error };
-}
-
-/** The answer to a cancelled folder picker: the screens show nothing. */
-export const CANCELLED: ActionResult = Object.freeze({ ok: false, error: '' });

@@ -182,13 +182,6 @@ function toolUses(entry: Entry): Array<{ name: string; id: string | null; input:
   return out;
 }
 
-/** The title written by the agent: the last `aiTitle` of the head, then of the tail. */
-export function titleOf(ends: TranscriptEnds): string | null {
-  const same = ends.tail === ends.head;
-  const tail = jsonObjects(ends.tail, ends.tailIsPartial);
-  return titleFrom(same ? tail : titleLines(ends.head), tail, same);
-}
-
 const TITLE_KEY = Buffer.from('"aiTitle"');
 
 /** The head's entries that may carry a title: in bytes, only the lines holding the key are decoded. */
