@@ -251,6 +251,7 @@ export class Core {
 
   private discoveryChanged(snapshot: LiveSnapshot): void {
     this.push('live', 'onChange', snapshot);
+    void this.git.sessionsChanged();
     this.ambient.refreshAmbient(snapshot);
     this.outbox.onSnapshot(snapshot);
     if (!this.plateSeen && snapshot.sessions.length > 0) {

@@ -187,6 +187,31 @@ describe('GitPoller rounds', () => {
     }
   });
 
+  it('polls at once the folder whose session began working, and nothing when none began', async () => {
+    let clock = 0;
+    let working: string[] = [];
+    const reads: string[] = [];
+    const poller = new GitPoller(() => ['/a', '/b'], () => undefined, 7_000, {
+      statusFor: async (folder) => (reads.push(folder), { ok: true, value: CLEAN_GIT }),
+      working: () => working,
+      now: () => clock,
+    });
+    await poller.tick();
+    const steps: Array<[string, string[], string[]]> = [
+      ['no session works', [], []],
+      ['one in /b begins', ['/b'], ['/b']],
+      ['it still works', ['/b'], []],
+      ['one in /a begins as well', ['/a', '/b'], ['/a', '/b']],
+    ];
+    for (const [label, now, expected] of steps) {
+      clock += 1_000;
+      working = now;
+      reads.length = 0;
+      await poller.sessionsChanged();
+      expect([label, reads]).toEqual([label, expected]);
+    }
+  });
+
   it('reads nothing at start while no page looks', async () => {
     vi.useFakeTimers();
     let reads = 0;

@@ -58,6 +58,8 @@ export class GitPoller {
   /** When each folder was last read, and last seen with a working session. */
   private readonly readAt = new Map<string, number>();
   private readonly workedAt = new Map<string, number>();
+  /** The working folders at the last `sessionsChanged`. */
+  private workingSeen = new Set<string>();
 
   constructor(
     private readonly folders: () => readonly string[],
@@ -112,6 +114,18 @@ export class GitPoller {
   timerTick(): Promise<void> {
     if (!this.looking()) return Promise.resolve();
     return this.run(false);
+  }
+
+  /**
+   * The sessions changed: when a folder's session began working since the last
+   * look, the timer's poll runs at once rather than up to `QUIET_POLL_MS` later.
+   */
+  sessionsChanged(): Promise<void> {
+    if (this.working === null) return Promise.resolve();
+    const now = new Set(this.working());
+    const began = [...now].some((folder) => !this.workingSeen.has(folder));
+    this.workingSeen = now;
+    return began ? this.timerTick() : Promise.resolve();
   }
 
   private async run(all: boolean): Promise<void> {
