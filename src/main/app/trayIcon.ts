@@ -219,12 +219,9 @@ export class Ambient {
   }
 
   trayImage(): ShellImage {
-    const { images } = this.shell;
-    const image = images.fromPng(encodePng(emblemBitmap(16), 16, 16), [{ scaleFactor: 2, png: encodePng(emblemBitmap(32), 32, 32) }]);
-    if (trayNeedsInvert(this.shell.platform, this.shell.isDarkTheme())) {
-      return images.fromBitmap(invertRgb(image.toBitmap()), image.width, image.height);
-    }
-    image.setTemplateImage(true);
+    const pixels = trayImageFor(this.shell.platform, this.shell.isDarkTheme());
+    const image = this.shell.images.fromPng(encodePng(pixels.size16, 16, 16), [{ scaleFactor: 2, png: encodePng(pixels.size32, 32, 32) }]);
+    if (pixels.template) image.setTemplateImage(true);
     return image;
   }
 
