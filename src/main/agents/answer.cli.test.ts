@@ -9,6 +9,9 @@ import { startResponsesStub, textReply as codexText, type ResponsesStub } from '
 import { answerCodex, answerSession } from './answer.js';
 import { mergeEnv } from '../base/proc.js';
 
+// A team prompt with a CJK-heavy plan: past Linux's 128 KiB limit on one argument.
+const LONG_TEXT = `Implement the approved plan.\n${'計画の各段階を順に実装する\n'.repeat(12_000)}END-OF-PLAN-51c2`;
+
 describe('answering a real Claude session', () => {
   let stub: AnthropicStub;
   let home: ClaudeHome;
@@ -42,6 +45,15 @@ describe('answering a real Claude session', () => {
     const sent = stub.messageRequests().slice(asked);
     expect(sent.some((r) => lastUserText(r).includes('--Postgres, please'))).toBe(true);
     expect(sent.map(requestModel)).toContain(model);
+  });
+
+  it('resumes it with a text longer than one argument may be', async () => {
+    expect(Buffer.byteLength(LONG_TEXT)).toBeGreaterThan(131_072);
+    const project = home.createProject('answer-long');
+    const first = await claudePrint(home, { cwd: project, prompt: 'Plan the work.' });
+    const asked = stub.messageRequests().length;
+    expect(await answerSession(first.sessionId, project, LONG_TEXT, null, undefined, host())).toEqual({ ok: true, output: 'Postgres it is.' });
+    expect(stub.messageRequests().slice(asked).some((r) => lastUserText(r).includes('END-OF-PLAN-51c2'))).toBe(true);
   });
 
   it("reports claude's own reason when the session does not exist", async () => {
@@ -80,6 +92,17 @@ describe('answering a real Codex session', () => {
       terminal.child.kill('SIGINT');
       await terminal.finished;
     }
+  });
+
+  it('resumes it with a text longer than one argument may be', async () => {
+    const project = home.createProject('resume-long');
+    const first = await codexExec(home, { cwd: project, prompt: 'Plan the work.' });
+    const result = await answerCodex(first.sessionId!, project, LONG_TEXT, undefined, {
+      runnable: () => ({ ok: true, path: CODEX_BIN }),
+      baseEnv: mergeEnv(process.env, home.env),
+    });
+    expect(result).toEqual({ ok: true, output: 'Resumed and done.' });
+    expect(readFileSync(first.rolloutPath!, 'utf8').includes('END-OF-PLAN-51c2')).toBe(true);
   });
 
   it('resumes it with a model and an effort and the rollout grows', async () => {

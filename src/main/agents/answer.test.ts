@@ -27,20 +27,22 @@ afterEach(() => {
 
 describe('argument vectors', () => {
   it.each([
-    ['claude without options', 'claude', undefined, 'Postgres', ['-r', ID, '-p', '--', 'Postgres']],
-    ['claude with model and effort', 'claude', { model: 'opus', effort: 'high' }, 'go', ['-r', ID, '--model', 'opus', '--effort', 'high', '-p', '--', 'go']],
-    ['claude with an answer that looks like an option', 'claude', undefined, '--dangerously-skip-permissions', ['-r', ID, '-p', '--', '--dangerously-skip-permissions']],
-    ['codex with model and effort', 'codex', { model: 'gpt-5.5', effort: 'high' }, 'next', ['exec', '--sandbox', 'workspace-write', '--model', 'gpt-5.5', '-c', 'model_reasoning_effort="high"', 'resume', '--', ID, 'next']],
-    ['codex without options', 'codex', undefined, '-v', ['exec', '--sandbox', 'workspace-write', 'resume', '--', ID, '-v']],
+    ['claude without options', 'claude', undefined, 'Postgres', ['-r', ID, '-p']],
+    ['claude with model and effort', 'claude', { model: 'opus', effort: 'high' }, 'go', ['-r', ID, '--model', 'opus', '--effort', 'high', '-p']],
+    ['claude with an answer that looks like an option', 'claude', undefined, '--dangerously-skip-permissions', ['-r', ID, '-p']],
+    ['codex with model and effort', 'codex', { model: 'gpt-5.5', effort: 'high' }, 'next', ['exec', '--sandbox', 'workspace-write', '--model', 'gpt-5.5', '-c', 'model_reasoning_effort="high"', 'resume', '--', ID, '-']],
+    ['codex without options', 'codex', undefined, '-v', ['exec', '--sandbox', 'workspace-write', 'resume', '--', ID, '-']],
   ] as const)('%s', async (_name, engine, opts, text, argv) => {
-    fake.script(engine, { stdout: '  done  \n' });
+    fake.script(engine, { stdout: '  done  \n', readStdin: true });
     const result = engine === 'claude' ? await answerSession(ID, folder, text, null, opts, host) : await answerCodex(ID, folder, text, opts, host);
     const call = fake.calls(engine)[0];
-    expect({ result, argv: call.argv, cwd: call.cwd, stdin: call.stdin }).toEqual({
+    // The text goes through standard input, never as an argument.
+    expect({ result, argv: call.argv, cwd: call.cwd, stdin: call.stdin, input: call.input }).toEqual({
       result: { ok: true, output: 'done' },
       argv,
       cwd: folder,
-      stdin: 'null',
+      stdin: 'pipe',
+      input: text,
     });
   });
 });

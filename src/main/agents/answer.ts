@@ -80,6 +80,7 @@ async function resumeRun(
   overlay: Record<string, string | undefined>,
   fixed: string,
   host: AnswerHost,
+  text: string,
 ): Promise<CliAnswer> {
   const lookup = host.runnable ?? ((n: string) => runnableExe(n));
   let found: RunnablePath;
@@ -97,6 +98,7 @@ async function resumeRun(
     timeoutMs: host.timeoutMs ?? TIMEOUT_MS,
     maxStdoutBytes: MAX_STREAM_BYTES,
     maxStderrBytes: MAX_STREAM_BYTES,
+    input: text,
   });
   if (result.ok) {
     return { result: { ok: true, output: keepTail(result.stdout.trim(), OUTPUT_KEPT_CHARS) }, limitText: '' };
@@ -123,7 +125,7 @@ export function answerCodexRun(
   opts?: TurnOptions,
   host: AnswerHost = {},
 ): Promise<CliAnswer> {
-  return resumeRun('codex', codexResumeArgs(sessionId, answer, opts), cwd, {}, CODEX_FAILED, host);
+  return resumeRun('codex', codexResumeArgs(sessionId, opts), cwd, {}, CODEX_FAILED, host, answer);
 }
 
 /** Resumes one Claude session with the text as its next turn; `env` carries the API key while the plan rests. */
@@ -135,7 +137,7 @@ export function answerSessionRun(
   opts?: TurnOptions,
   host: AnswerHost = {},
 ): Promise<CliAnswer> {
-  return resumeRun('claude', claudeResumeArgs(sessionId, answer, opts), cwd, { ...(env ?? {}) }, CLAUDE_FAILED, host);
+  return resumeRun('claude', claudeResumeArgs(sessionId, opts), cwd, { ...(env ?? {}) }, CLAUDE_FAILED, host, answer);
 }
 
 export async function answerCodex(

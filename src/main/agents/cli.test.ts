@@ -12,20 +12,19 @@ import {
 
 describe('argument vectors', () => {
   it.each([
-    ['claude resume, no options', claudeResumeArgs('s1', 'hello'), ['-r', 's1', '-p', '--', 'hello']],
+    ['claude resume, no options', claudeResumeArgs('s1'), ['-r', 's1', '-p']],
     [
       'claude resume with model and effort',
-      claudeResumeArgs('s1', 'hi', { model: 'claude-opus-4-1', effort: 'high' }),
-      ['-r', 's1', '--model', 'claude-opus-4-1', '--effort', 'high', '-p', '--', 'hi'],
+      claudeResumeArgs('s1', { model: 'claude-opus-4-1', effort: 'high' }),
+      ['-r', 's1', '--model', 'claude-opus-4-1', '--effort', 'high', '-p'],
     ],
-    ['claude resume, effort only', claudeResumeArgs('s1', 'hi', { effort: 'low' }), ['-r', 's1', '--effort', 'low', '-p', '--', 'hi']],
-    ['an answer that looks like an option', claudeResumeArgs('s1', '--dangerously-skip-permissions'), ['-r', 's1', '-p', '--', '--dangerously-skip-permissions']],
+    ['claude resume, effort only', claudeResumeArgs('s1', { effort: 'low' }), ['-r', 's1', '--effort', 'low', '-p']],
     [
       'codex resume with model and effort',
-      codexResumeArgs('0199-abc', 'go on', { model: 'gpt-5.5', effort: 'high' }),
-      ['exec', '--sandbox', 'workspace-write', '--model', 'gpt-5.5', '-c', 'model_reasoning_effort="high"', 'resume', '--', '0199-abc', 'go on'],
+      codexResumeArgs('0199-abc', { model: 'gpt-5.5', effort: 'high' }),
+      ['exec', '--sandbox', 'workspace-write', '--model', 'gpt-5.5', '-c', 'model_reasoning_effort="high"', 'resume', '--', '0199-abc', '-'],
     ],
-    ['codex resume, no options', codexResumeArgs('id', '-n'), ['exec', '--sandbox', 'workspace-write', 'resume', '--', 'id', '-n']],
+    ['codex resume, no options', codexResumeArgs('id'), ['exec', '--sandbox', 'workspace-write', 'resume', '--', 'id', '-']],
     [
       'claude consult with a schema',
       claudeConsultArgs({ prompt: 'vote', tools: 'read', schema: { type: 'object', required: ['a'] } }),
@@ -66,9 +65,9 @@ describe('argument vectors', () => {
     ['an empty model', { model: '' }],
     ['an over-long model', { model: 'm'.repeat(65) }],
   ])('leaves out %s', (_label, opts) => {
-    expect([claudeResumeArgs('s', 't', opts), codexResumeArgs('s', 't', opts)]).toEqual([
-      ['-r', 's', '-p', '--', 't'],
-      ['exec', '--sandbox', 'workspace-write', 'resume', '--', 's', 't'],
+    expect([claudeResumeArgs('s', opts), codexResumeArgs('s', opts)]).toEqual([
+      ['-r', 's', '-p'],
+      ['exec', '--sandbox', 'workspace-write', 'resume', '--', 's', '-'],
     ]);
   });
 

@@ -1,7 +1,8 @@
-// Every argument vector nilt hands to the claude and codex CLIs. Text always goes
-// as one argument after "--", so it is never read as an option; a consult's
-// prompt (task, report and patch: it may pass the system's limit on one
-// argument) goes through standard input instead.
+// Every argument vector nilt hands to the claude and codex CLIs. The text of a
+// turn (an answer, a team prompt with its task, report and patch) goes through
+// standard input, never as an argument: it can be neither read as an option nor
+// longer than the system lets one argument be. The Codex start's short task
+// goes as one argument after "--".
 import { isTurnOption, type TurnOptions } from '../../shared/agents.js';
 
 export { isTurnOption, TURN_OPTION } from '../../shared/agents.js';
@@ -21,25 +22,25 @@ function effortOf(opts?: TurnOptions): string | undefined {
   return isTurnOption(opts?.effort) ? opts.effort : undefined;
 }
 
-/** Resume a Claude session headlessly; run in the session's folder with stdin closed. */
-export function claudeResumeArgs(sessionId: string, text: string, opts?: TurnOptions): string[] {
+/** Resume a Claude session headlessly, in the session's folder; `-p` reads the text from standard input. */
+export function claudeResumeArgs(sessionId: string, opts?: TurnOptions): string[] {
   const args = ['-r', sessionId];
   const model = modelOf(opts);
   const effort = effortOf(opts);
   if (model !== undefined) args.push('--model', model);
   if (effort !== undefined) args.push('--effort', effort);
-  args.push('-p', '--', text);
+  args.push('-p');
   return args;
 }
 
-/** Resume a Codex session headlessly. */
-export function codexResumeArgs(sessionId: string, text: string, opts?: TurnOptions): string[] {
+/** Resume a Codex session headlessly; "-" reads the text from standard input. */
+export function codexResumeArgs(sessionId: string, opts?: TurnOptions): string[] {
   const args = ['exec', '--sandbox', 'workspace-write'];
   const model = modelOf(opts);
   const effort = effortOf(opts);
   if (model !== undefined) args.push('--model', model);
   if (effort !== undefined) args.push('-c', codexEffortConfig(effort));
-  args.push('resume', '--', sessionId, text);
+  args.push('resume', '--', sessionId, '-');
   return args;
 }
 

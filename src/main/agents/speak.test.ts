@@ -148,7 +148,7 @@ describe('the claude road', () => {
     fake.script('claude', { stdout: 'ok\n' });
     const { speak } = fixture();
     expect(await speak('33333333-3333-4333-8333-333333333333', dir, 'hi')).toEqual({ ok: true, output: 'ok' });
-    expect(fake.calls('claude')[0].argv).toEqual(['-r', '33333333-3333-4333-8333-333333333333', '-p', '--', 'hi']);
+    expect(fake.calls('claude')[0].argv).toEqual(['-r', '33333333-3333-4333-8333-333333333333', '-p']);
   });
 
   it('answers the lookup sentence when claude is missing', async () => {
