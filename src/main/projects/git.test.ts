@@ -223,11 +223,12 @@ describe('the not-a-repository shortcut', () => {
     // Past the kept verdict, the walk is asked again and the hung level is not queried twice.
     clock += SCREEN_TTL_MS;
     const again = await git.canObserve(plain);
-    expect({ verdicts, again, runs, queried }).toEqual({
+    // The first two walks run side by side: each level is queried once, in either order.
+    expect({ verdicts, again, runs, queried: [...queried].sort() }).toEqual({
       verdicts: ['ok', 'not-a-repo', 'not-a-repo'],
       again: 'not-a-repo',
       runs: 4,
-      queried: [repo.dir, plain],
+      queried: [repo.dir, plain].sort(),
     });
   });
 
