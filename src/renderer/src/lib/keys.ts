@@ -69,12 +69,18 @@ export interface FieldKeyEvent {
   stopPropagation(): void;
 }
 
-/** Escape in a text field lets go of the field and goes no further, so the screen's own Escape (closing a pane, the dock) waits for the next press. True when it was Escape. */
-export function blurOnEscape(event: FieldKeyEvent): boolean {
+/** An Escape that goes no further than here: no other handler of the page sees it. True when it was Escape. */
+export function stopEscape(event: Omit<FieldKeyEvent, 'currentTarget'>): boolean {
   if (event.key !== 'Escape') return false;
   event.preventDefault();
   event.stopPropagation();
   event.nativeEvent.stopImmediatePropagation();
+  return true;
+}
+
+/** Escape in a text field lets go of the field and goes no further, so the screen's own Escape (closing a pane, the dock) waits for the next press. True when it was Escape. */
+export function blurOnEscape(event: FieldKeyEvent): boolean {
+  if (!stopEscape(event)) return false;
   event.currentTarget.blur();
   return true;
 }

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HeldNote } from '../../../../shared/notes.js';
 import { nilt } from '../../lib/bridge.js';
-import { isComposing } from '../../lib/keys.js';
+import { isComposing, stopEscape } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
 import './SmallControls.css';
 
@@ -67,10 +67,7 @@ export function QueuedNote({ note, position, total }: { note: HeldNote; position
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Escape') {
-              event.preventDefault();
-              event.stopPropagation();
-              event.nativeEvent.stopImmediatePropagation();
+            if (stopEscape(event)) {
               setDraft(note.text);
               setEditing(false);
               return;

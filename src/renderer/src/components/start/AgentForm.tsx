@@ -1,26 +1,21 @@
 // Gives a fresh agent a task on the project in view: in a new workspace of it,
 // or on its own tree.
 import { useEffect, useRef, useState } from 'react';
-import type { Autonomy } from '../../../../shared/agents.js';
-import type { Placement } from '../../../../shared/channels.js';
-import type { Engine } from '../../../../shared/session.js';
 import { TASK_MAX } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
-import { isComposing } from '../../lib/keys.js';
+import { isComposing, stopEscape } from '../../lib/keys.js';
 import { agentFormNote } from './startWork.js';
 import { toast } from '../../lib/toast.js';
-import { EngineToggles, Toggle } from './Toggle.js';
+import { EngineToggles, PlaceToggle } from './Toggle.js';
+import { useStartChoices } from './useStartChoices.js';
 import './StartWork.css';
 
 export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady: boolean; onDone: () => void }) {
   const [task, setTask] = useState('');
-  const [place, setPlace] = useState<Placement>('workspace');
-  const [mode, setMode] = useState<Autonomy>('auto');
-  const [backend, setBackend] = useState<Engine>('claude');
+  const { place, choosePlace, mode, setMode, setBackend, engine } = useStartChoices('workspace', codexReady);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
-  const engine: Engine = codexReady ? backend : 'claude';
 
   useEffect(() => field.current?.focus(), []);
 
@@ -58,12 +53,7 @@ export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady
       aria-busy={busy}
       onPointerDown={(event) => event.stopPropagation()}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          event.nativeEvent.stopImmediatePropagation();
-          onDone();
-        }
+        if (stopEscape(event)) onDone();
       }}
     >
       <textarea
@@ -84,12 +74,7 @@ export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady
         }}
       />
       <div className="start-toggles">
-        <Toggle
-          options={[
-            ['in a workspace', place === 'workspace', () => (setPlace('workspace'), setMode('auto'))],
-            ['on this tree', place === 'tree', () => (setPlace('tree'), setMode('careful'))],
-          ]}
-        />
+        <PlaceToggle place={place} choose={choosePlace} workspaceFirst />
         <EngineToggles engine={engine} mode={mode} codexReady={codexReady} setMode={setMode} setBackend={setBackend} />
       </div>
       <div className="start-foot">

@@ -1,16 +1,14 @@
 // The "start work" card: an agent on an existing project folder (its own tree
 // or a fresh worktree workspace), or a new project folder with git init.
 import { useEffect, useRef, useState } from 'react';
-import type { Autonomy } from '../../../../shared/agents.js';
-import type { Placement } from '../../../../shared/channels.js';
-import type { Engine } from '../../../../shared/session.js';
 import { NO_PICKER_ERROR, TASK_MAX } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { usePrereq } from '../../lib/hooks.js';
-import { blurOnEscape, isComposing } from '../../lib/keys.js';
+import { blurOnEscape, isComposing, stopEscape } from '../../lib/keys.js';
 import { engineNote, placeNote, raiseReady, type RaiseKind } from './startWork.js';
 import { toast } from '../../lib/toast.js';
-import { EngineToggles, Toggle } from './Toggle.js';
+import { EngineToggles, PlaceToggle, Toggle } from './Toggle.js';
+import { useStartChoices } from './useStartChoices.js';
 import './StartWork.css';
 
 const NAME_MAX = 80;
@@ -19,10 +17,8 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   const [kind, setKind] = useState<RaiseKind>('existing');
   const [name, setName] = useState('');
   const [task, setTask] = useState('');
-  const [place, setPlace] = useState<Placement>('tree');
-  const [mode, setMode] = useState<Autonomy>('careful');
-  const [backend, setBackend] = useState<Engine>('claude');
   const codexReady = usePrereq()?.codex === 'ready';
+  const { place, choosePlace, mode, setMode, setBackend, engine } = useStartChoices('tree', codexReady);
   const [busy, setBusy] = useState(false);
   // Where no folder picker can show, the folder is typed here instead (null: the picker is used).
   const [folder, setFolder] = useState<string | null>(null);
@@ -30,7 +26,6 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   const busyRef = useRef(false);
   const nameField = useRef<HTMLInputElement | null>(null);
   const taskField = useRef<HTMLTextAreaElement | null>(null);
-  const engine: Engine = codexReady ? backend : 'claude';
   const ready = raiseReady(kind, name, task);
 
   useEffect(() => {
@@ -81,12 +76,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
       onClick={(event) => event.stopPropagation()}
       onPointerDown={(event) => event.stopPropagation()}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          event.stopPropagation();
-          event.nativeEvent.stopImmediatePropagation();
-          onClose();
-        }
+        if (stopEscape(event)) onClose();
       }}
     >
       <div className="start-top">
@@ -98,7 +88,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
       <div className="start-row">
         <Toggle
           options={[
-            ['existing project', kind === 'existing', () => (setKind('existing'), setPlace('tree'), setMode('careful'))],
+            ['existing project', kind === 'existing', () => (setKind('existing'), choosePlace('tree'))],
             ['new project', kind === 'new', () => (setKind('new'), setMode('auto'))],
           ]}
         />
@@ -146,12 +136,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
       />
       {kind === 'existing' && (
         <div className="start-row">
-          <Toggle
-            options={[
-              ['on this tree', place === 'tree', () => (setPlace('tree'), setMode('careful'))],
-              ['in a workspace', place === 'workspace', () => (setPlace('workspace'), setMode('auto'))],
-            ]}
-          />
+          <PlaceToggle place={place} choose={choosePlace} />
           <span className="start-note">
             {placeNote(place)}
           </span>

@@ -1,4 +1,5 @@
 import type { Autonomy } from '../../../../shared/agents.js';
+import type { Placement } from '../../../../shared/channels.js';
 import type { Engine } from '../../../../shared/session.js';
 
 // A pair of choices, the chosen one marked.
@@ -51,4 +52,11 @@ export function EngineToggles({
       )}
     </>
   );
+}
+
+/** Where the agent works; a workspace starts on auto, the project's own tree careful. */
+export function PlaceToggle({ place, choose, workspaceFirst = false }: { place: Placement; choose: (place: Placement) => void; workspaceFirst?: boolean }) {
+  const tree = ['on this tree', place === 'tree', () => choose('tree')] as const;
+  const workspace = ['in a workspace', place === 'workspace', () => choose('workspace')] as const;
+  return <Toggle options={workspaceFirst ? [workspace, tree] : [tree, workspace]} />;
 }
