@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -50,6 +50,19 @@ describe('Core', () => {
     expect(logText(d.data)).not.toContain('startup failed');
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(existsSync(join(d.data, 'instance.json'))).toBe(true);
+  });
+
+  it('logs once each data file it can only take as empty', async () => {
+    const d = desktop();
+    mkdirSync(d.data, { recursive: true });
+    execFileSync('mkfifo', [join(d.data, 'conversation-modes.json')]);
+    symlinkSync('/dev/zero', join(d.data, 'limits.json'));
+    const { core } = start(d.env);
+    await core.whenStarted();
+    expect(logText(d.data).split('\n').filter((line) => line.includes('in the data folder')).map((line) => line.replace(/^\S+ /, ''))).toEqual([
+      '[nilt] limits.json in the data folder is a device: read as empty',
+      '[nilt] conversation-modes.json in the data folder is a FIFO: read as empty',
+    ]);
   });
 
   it('a second start of the real program signals the first and quits without a window', async () => {

@@ -10,13 +10,13 @@ import { channelName, type GroupName, type PushValues, type SubscriptionName } f
 import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
-import { writableFolderProblem } from './base/files.js';
+import { unusableFile, writableFolderProblem } from './base/files.js';
 import { CHILD_GROUPS } from './base/children.js';
 import { parseCommandLine, usageText, USAGE_EXIT_CODE } from './app/commandLine.js';
 import { quietWarnings } from './app/warnings.js';
 import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
-import { ConsentStore } from './app/consent.js';
+import { CONSENT_FILE, ConsentStore } from './app/consent.js';
 import { PAGE_CSP, type AppWindow, type DesktopShell, type Unsubscribe } from './platform/desktop.js';
 import { CRASH_TITLE, CrashBoxGate, crashText, DiagnosticsLog } from './app/diagnostics.js';
 import { defaultRoot, DiscoveryScanner, DiscoveryWatcher } from './sessions/discovery.js';
@@ -26,9 +26,10 @@ import { commitAll, diffFor } from './projects/gitReview.js';
 import { GitPoller, POLL_MS as GIT_POLL_MS } from './projects/gitPoller.js';
 import { registerIpc } from './app/ipc.js';
 import { createMainWindow } from './app/mainWindow.js';
-import { LimitsTracker } from './agents/limits.js';
+import { LIMITS_FILE, LimitsTracker } from './agents/limits.js';
 import { installAppMenu } from './app/menu.js';
-import { PathRepair } from './platform/pathRepair.js';
+import { PATH_CACHE_FILE, PathRepair } from './platform/pathRepair.js';
+import { WINDOW_STATE_FILE } from './app/windowState.js';
 import { platformKeychain, type Keychain } from './platform/keychain.js';
 import { titleBarOverlayFor, windowBackground } from './platform/chrome.js';
 import { openTerminal } from './platform/terminal.js';
@@ -215,6 +216,11 @@ export class Core {
     // The log opens after the services, then the hooks.
     this.diagnostics.init(this.dataDir);
     this.diagnostics.note(`[nilt] launched v${shell.version} on ${shell.platform} ${process.arch}`);
+    // Each reader takes such a file as empty; the log says why once.
+    for (const name of [LIMITS_FILE, MODES_FILE, WINDOW_STATE_FILE, PATH_CACHE_FILE, CONSENT_FILE]) {
+      const problem = unusableFile(join(this.dataDir, name));
+      if (problem !== null) this.diagnostics.note(`[nilt] ${name} in the data folder is ${problem}: read as empty`);
+    }
     this.onRejection = (reason) => this.diagnostics.logError('[nilt] unhandled rejection', reason);
     this.onException = (error) => this.uncaught(error);
     this.hooks.on('unhandledRejection', this.onRejection);

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotRegularFileError, readTail } from './files.js';
+import { NotRegularFileError, readSmallText, readSmallTextSync, readTail, unusableFile } from './files.js';
 
 describe('readTail', () => {
   let dir: string;
@@ -29,5 +29,36 @@ describe('readTail', () => {
     execFileSync('mkfifo', [fifo]);
     await expect(readTail(fifo, 10)).rejects.toBeInstanceOf(NotRegularFileError);
     await expect(readTail(join(dir, 'missing'), 10)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('small data files', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'nilt-files-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The text read, or what the failure was: its code, else its name. */
+  const outcome = (error: unknown) => (error as NodeJS.ErrnoException).code ?? (error as Error).name;
+
+  it.each([
+    ['a small file', (p: string) => writeFileSync(p, '{"a":1}'), null, '{"a":1}'],
+    ['no file', () => undefined, null, 'ENOENT'],
+    ['a FIFO', (p: string) => execFileSync('mkfifo', [p]), 'a FIFO', 'NotRegularFileError'],
+    ['a link to /dev/zero', (p: string) => symlinkSync('/dev/zero', p), 'a device', 'NotRegularFileError'],
+    ['a folder', (p: string) => mkdirSync(p), 'a folder', 'NotRegularFileError'],
+    ['a file over the cap', (p: string) => writeFileSync(p, 'x'.repeat(65)), 'larger than 64 bytes', 'FileTooLargeError'],
+  ])('%s: said as %s, read as %s', async (_name, plant, problem, read) => {
+    const path = join(dir, 'settings.json');
+    plant(path);
+    let syncRead: string;
+    try {
+      syncRead = readSmallTextSync(path, 64);
+    } catch (error) {
+      syncRead = outcome(error);
+    }
+    const asyncRead = await readSmallText(path, 64).catch(outcome);
+    expect([unusableFile(path, 64), syncRead, asyncRead]).toEqual([problem, read, read]);
   });
 });

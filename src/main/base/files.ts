@@ -245,3 +245,24 @@ export function ensurePrivateDir(dir: string): void {
   const uid = process.getuid?.();
   if (process.platform !== 'win32' && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) !== 0) chmodSync(dir, stat.mode & 0o700);
 }
+
+/**
+ * Why the file at `path` cannot be read as a small regular file ("a FIFO", "a
+ * folder", "larger than N bytes"…), or null when it can or is missing. Never
+ * opens it, so a FIFO or device is never waited on.
+ */
+export function unusableFile(path: string, max = MAX_DATA_FILE_BYTES): string | null {
+  let stat: Stats;
+  try {
+    stat = statSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? null : `unreadable (${code ?? 'error'})`;
+  }
+  if (stat.isFile()) return stat.size > max ? `larger than ${max} bytes` : null;
+  if (stat.isFIFO()) return 'a FIFO';
+  if (stat.isDirectory()) return 'a folder';
+  if (stat.isSocket()) return 'a socket';
+  if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
