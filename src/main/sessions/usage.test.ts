@@ -22,6 +22,7 @@ import {
   Fingerprints,
   fingerprint,
   HOT_MESSAGES,
+  SETTLED_GENERATION,
   tornStart,
   TurnLedger,
   UsageTracker,
@@ -256,6 +257,16 @@ describe('a long day of messages', () => {
     expect((await tracker.sample([fork])).totals.output).toBe(many + 10);
     expect((await tracker.sample([file])).totals.output).toBe(many);
     expect((await tracker.sample([])).totals.output).toBe(0);
+  });
+
+  it('keeps two generations of settled messages, so a long day levels off', () => {
+    const tally = new Tally();
+    const usage = { input: 0, output: 1, cacheRead: 0, cacheWrite: 0 };
+    const total = HOT_MESSAGES + 3 * SETTLED_GENERATION;
+    for (let i = 0; i < total; i++) tally.count(`m:msg_${i}`, usage, null);
+    const repeat = (i: number) => tally.count(`m:msg_${i}`, usage, null).output;
+    // Whole, settled in the newer and the older generation, and settled further back than both.
+    expect([repeat(total - 1), repeat(total - HOT_MESSAGES - 1), repeat(SETTLED_GENERATION + 1), repeat(0)]).toEqual([0, 0, 0, 1]);
   });
 
   it('holds fingerprints as a set', () => {

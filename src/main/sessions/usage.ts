@@ -77,6 +77,11 @@ export interface Counted {
  * settled, kept only as a fingerprint so that a late repeat still counts once.
  */
 export const HOT_MESSAGES = 1_024;
+/**
+ * Settled fingerprints a file keeps, in two generations of this many: a repeat
+ * further back than that is not looked for, so a long day's memory levels off.
+ */
+export const SETTLED_GENERATION = 8_192;
 
 /** A 52-bit fingerprint of a text from two 32-bit FNV-1a hashes; never 0. */
 export function fingerprint(text: string): number {
@@ -143,14 +148,16 @@ export class Tally {
   withTurn: TokenCounts = ZERO_TOKENS;
   /** The turn keys of the settled messages, which the ledger still holds for this file. */
   readonly settledTurns: string[] = [];
-  private readonly settled = new Fingerprints();
+  /** The settled fingerprints, the newer generation first. */
+  private settled = new Fingerprints();
+  private settledBefore = new Fingerprints();
   /** Messages changed since `takeChanged`. */
   private changed = new Map<string, Change>();
 
   /** Counts a message's latest usage; gives the change to the file's totals. */
   count(key: string, usage: TokenCounts, turn: string | null): TokenCounts {
     const before = this.messages.get(key);
-    if (before === undefined && this.settled.size > 0 && this.settled.has(fingerprint(key))) return ZERO_TOKENS;
+    if (before === undefined && this.settled.size > 0 && this.isSettled(fingerprint(key))) return ZERO_TOKENS;
     const now = { usage, turn };
     const change = this.changed.get(key);
     if (change) change.now = now;
@@ -169,9 +176,17 @@ export class Tally {
     return changed;
   }
 
+  private isSettled(print: number): boolean {
+    return this.settled.has(print) || this.settledBefore.has(print);
+  }
+
   private settleOldest(): void {
     const [key, counted] = this.messages.entries().next().value as [string, Counted];
     this.messages.delete(key);
+    if (this.settled.size >= SETTLED_GENERATION) {
+      this.settledBefore = this.settled;
+      this.settled = new Fingerprints();
+    }
     this.settled.add(fingerprint(key));
     if (counted.turn !== null) this.settledTurns.push(counted.turn);
   }
