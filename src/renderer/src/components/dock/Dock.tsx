@@ -6,13 +6,13 @@ import { isWorkspaceCwd } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
 import { blurOnEscape, FILE_MANAGER, isComposing } from '../../lib/keys.js';
-import { CODEX_TERMINAL_HELD, effortChoices, heldByCodexTerminal, modelChoices } from '../../lib/pane.js';
+import { CODEX_TERMINAL_HELD, heldByCodexTerminal, modelChoices } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
 import { ProjectTitle } from '../controls/ProjectTitle.js';
 import { QueuedNote } from '../controls/QueuedNote.js';
-import { TeamModeSelect } from '../controls/TeamModeSelect.js';
+import { TurnPickers } from '../controls/TurnPickers.js';
 import { useDockComposer } from './useDockComposer.js';
 import { useFold } from './useFold.js';
 import { DockBody } from './DockBody.js';
@@ -173,35 +173,15 @@ export function Dock({
             )}
           </div>
           <div className="dock-pickers">
-            <select
-              className={pickedModel ? 'dock-pick set' : 'dock-pick'}
-              aria-label="model for this turn"
-              title="the model this turn runs on — default is the session's own"
-              value={pickedModel}
-              onChange={(event) => setModel(event.target.value)}
-            >
-              {choices.map((choice) => (
-                <option key={choice.id} value={choice.id}>
-                  {choice.label}
-                </option>
-              ))}
-            </select>
-            {session.backend === 'codex' && (
-              <select
-                className={effort ? 'dock-pick set' : 'dock-pick'}
-                aria-label="reasoning effort for this turn"
-                title="reasoning effort for this turn — default keeps the session setting"
-                value={effort}
-                onChange={(event) => setEffort(event.target.value)}
-              >
-                {effortChoices('dock').map((choice) => (
-                  <option key={choice.id} value={choice.id}>
-                    {choice.label}
-                  </option>
-                ))}
-              </select>
-            )}
-            <TeamModeSelect session={session} state={team} variant="dock" />
+            <TurnPickers
+              place="dock"
+              session={session}
+              team={team}
+              model={pickedModel}
+              effort={effort}
+              onModel={setModel}
+              onEffort={setEffort}
+            />
           </div>
           {held.length > 0 && (
             <div className="dock-held">

@@ -5,9 +5,8 @@ import type { ActionResult } from '../../../../shared/results.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSessionState } from '../../../../shared/team.js';
 import { blurOnEscape, isBareKey, isComposing } from '../../lib/keys.js';
-import { effortChoices, modelChoices } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
-import { TeamModeSelect } from '../controls/TeamModeSelect.js';
+import { TurnPickers } from '../controls/TurnPickers.js';
 
 export const MAX_COMPOSER_CHARS = 4000;
 const COMPOSER_MAX_PX = 120;
@@ -116,35 +115,16 @@ export function PaneComposer(props: PaneComposerProps) {
       </span>
     )}
     <div className="pane-pickers" onPointerDown={stop} onDoubleClick={stop}>
-      <select
-        className={model ? 'pane-pick set' : 'pane-pick'}
-        aria-label={`model for the next turn in ${name}`}
-        title="the model this turn runs on — default is the session's own"
-        value={model}
-        onChange={(event) => onModel(s.id, event.target.value)}
-      >
-        {modelChoices(s, 'pane').map((choice) => (
-          <option key={choice.id} value={choice.id}>
-            {choice.label}
-          </option>
-        ))}
-      </select>
-      {s.backend === 'codex' && (
-        <select
-          className={effort ? 'pane-pick set' : 'pane-pick'}
-          aria-label={`reasoning effort for the next turn in ${name}`}
-          title="reasoning effort for this turn — default keeps the session setting"
-          value={effort}
-          onChange={(event) => onEffort(s.id, event.target.value)}
-        >
-          {effortChoices('pane').map((choice) => (
-            <option key={choice.id} value={choice.id}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
-      )}
-      <TeamModeSelect session={s} state={team} variant="pane" />
+      <TurnPickers
+        place="pane"
+        session={s}
+        team={team}
+        model={model}
+        effort={effort}
+        onModel={(value) => onModel(s.id, value)}
+        onEffort={(value) => onEffort(s.id, value)}
+        name={name}
+      />
     </div>
   </div>
   );
