@@ -157,12 +157,8 @@ export type CommandName<G extends GroupName> = OpsOfKind<G, 'command'>;
 export type SubscriptionName<G extends GroupName> = OpsOfKind<G, 'subscription'>;
 export type ValueName<G extends GroupName> = OpsOfKind<G, 'value'>;
 
-export type RequestArgs<G extends GroupName, O extends RequestName<G>> =
-  Definition<G, O> extends Request<infer A, unknown> ? A : never;
 export type RequestResult<G extends GroupName, O extends RequestName<G>> =
   Definition<G, O> extends Request<readonly unknown[], infer R> ? R : never;
-export type CommandArgs<G extends GroupName, O extends CommandName<G>> =
-  Definition<G, O> extends Command<infer A> ? A : never;
 export type PushValues<G extends GroupName, O extends SubscriptionName<G>> =
   Definition<G, O> extends Subscription<infer P> ? P : never;
 export type ValueOf<G extends GroupName, O extends ValueName<G>> =
@@ -332,18 +328,3 @@ export function buildNiltApi(transport: PageTransport): NiltApi {
   for (const group of Object.values(api)) Object.freeze(group);
   return Object.freeze(api) as unknown as NiltApi;
 }
-
-// ---- The core's side ----
-
-/** Handlers see the page's arguments unchecked: each checks its own. */
-export type RequestHandler<G extends GroupName, O extends RequestName<G>> = (
-  ...args: unknown[]
-) => RequestResult<G, O> | Promise<RequestResult<G, O>>;
-export type CommandHandler = (...args: unknown[]) => void;
-
-/** Every push a service makes to the window goes through one of these. */
-export type PushFn = <G extends GroupName, O extends SubscriptionName<G>>(
-  group: G,
-  op: O,
-  ...values: PushValues<G, O>
-) => void;

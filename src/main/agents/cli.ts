@@ -5,7 +5,6 @@
 // goes as one argument after "--".
 import { isTurnOption, type TurnOptions } from '../../shared/agents.js';
 
-export { isTurnOption, TURN_OPTION } from '../../shared/agents.js';
 
 /** Codex's config override for the reasoning effort; the quotes make it a TOML string. */
 export function codexEffortConfig(effort: string): string {

@@ -5,7 +5,6 @@ import type { ServiceConnection } from '../../../shared/vercel.js';
 import { elapsedClock } from '../observatory/deploy.js';
 
 // The deploy phrase is shared with the field's labels.
-export { elapsedClock, formatVercelStatus, relative } from '../observatory/deploy.js';
 
 function githubWord(pr: GithubPull, now: number): string {
   if (pr.state === 'merged') return 'merged';

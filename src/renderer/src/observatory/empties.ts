@@ -5,11 +5,9 @@ import type { TeamSessionState } from '../../../shared/team.js';
 
 export { EMPTY_SNAPSHOT } from '../../../shared/session.js';
 export { CLEAR_LIMITS } from '../../../shared/limits.js';
-export { NO_ENGINE_PLAN_USAGE, NO_PLAN_USAGE } from '../../../shared/planUsage.js';
+export { NO_PLAN_USAGE } from '../../../shared/planUsage.js';
 export { EMPTY_TEAM_SNAPSHOT } from '../../../shared/team.js';
 export { NO_VERCEL_STATE } from '../../../shared/vercel.js';
 export { NO_GITHUB_STATE } from '../../../shared/github.js';
-export { isWindowsShaped, leafName, shortPath, splitSegments, toSlashes } from '../../../shared/pathfmt.js';
-export { isWorkspaceCwd } from '../../../shared/workspace.js';
 
 export const SOLO_TEAM_SESSION: TeamSessionState = Object.freeze({ mode: 'solo', run: null });

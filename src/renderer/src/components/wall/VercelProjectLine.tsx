@@ -1,6 +1,6 @@
 // A pane's production deploy item.
 import type { VercelProjectStatus } from '../../../../shared/vercel.js';
-import { formatVercelStatus } from '../../lib/status.js';
+import { formatVercelStatus } from '../../observatory/deploy.js';
 import './ProjectLines.css';
 
 export function VercelProjectLine({ status, now }: { status: VercelProjectStatus; now: number }) {
