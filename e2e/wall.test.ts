@@ -382,6 +382,7 @@ describe('starting work', () => {
     await folder.fill(missing);
     await card.getByRole('button', { name: 'start', exact: true }).click();
     await page.locator('.toast-error', { hasText: `there is no folder at ${missing}` }).waitFor();
+    await page.screenshot({ path: '/tmp/nilt-start-folder-1440.png' });
     expect(await card.isVisible()).toBe(true);
     // Escape in a field only leaves it; a second closes the card.
     await task.focus();
