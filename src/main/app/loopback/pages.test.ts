@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { SOCKET_PATH } from '../../../shared/wire.js';
 import { MAX_MESSAGE_BYTES } from './server.js';
 import { CLOSE_GRACE_MS, LoopbackShell } from './shell.js';
+import { installAppMenu, menuShortcuts, menuTemplate } from '../menu.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -155,5 +156,23 @@ describe('frames from the page', () => {
     await expect.poll(() => f.window.getBounds()).toEqual(rect);
     expect(f.shell.screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 2560, height: 1400 });
     expect(f.bad).toEqual([]);
+  });
+});
+
+describe('the menu on the loopback shell', () => {
+  it.each(['linux', 'darwin'])('hands a page the shortcuts the %s menu template names, and runs the command of a key it reports', async (platform) => {
+    const f = await fixture();
+    const ran: string[] = [];
+    installAppMenu({ platform, isPackaged: f.shell.isPackaged, setApplicationMenu: (items) => f.shell.setApplicationMenu(items) }, {
+      settings: () => ran.push('settings'),
+      checkForUpdates: () => ran.push('checkForUpdates'),
+    });
+    const page = await f.open();
+    const keys = () => page.frames.filter((frame) => frame.t === 'shell' && frame.kind === 'keys').at(-1)?.keys as Array<{ id: number; accelerator: string }> | undefined;
+    await expect.poll(keys).toBeDefined();
+    const shortcuts = menuShortcuts(menuTemplate(platform, f.shell.isPackaged));
+    expect(keys()!.map((key) => key.accelerator)).toEqual(shortcuts.map((shortcut) => shortcut.accelerator));
+    for (const key of keys()!) page.socket.send(JSON.stringify({ t: 'shell', kind: 'menu', id: key.id }));
+    await expect.poll(() => ran).toEqual(shortcuts.map((shortcut) => shortcut.command));
   });
 });
