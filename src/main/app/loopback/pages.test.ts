@@ -160,7 +160,7 @@ describe('frames from the page', () => {
 });
 
 describe('the menu on the loopback shell', () => {
-  it.each(['linux', 'darwin'])('hands a page the shortcuts the %s menu template names, and runs the command of a key it reports', async (platform) => {
+  it.each(['linux', 'darwin'] as const)('hands a page the shortcuts the %s menu template names, and runs the command of a key it reports', async (platform) => {
     const f = await fixture();
     const ran: string[] = [];
     installAppMenu({ platform, isPackaged: f.shell.isPackaged, setApplicationMenu: (items) => f.shell.setApplicationMenu(items) }, {
