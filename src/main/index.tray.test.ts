@@ -73,6 +73,16 @@ describe('the tray on a Linux desktop', () => {
     expect([app.dialogs().length, agents.runningCount()]).toEqual([2, 0]);
   });
 
+  it('Check for Updates… in a build without an update feed says so', async () => {
+    const watcher = await startWatcher(bus);
+    const app = start();
+    await app.core.whenStarted();
+    const { panel, entry } = await panelOf(watcher);
+    await panel.click(await entry('Check for Updates…'));
+    await expect.poll(() => app.dialogs().length).toBe(1);
+    expect(app.dialogs()[0]).toBe('--info\n--no-markup\n--title=nilt\n--text=this build has no update feed\n--ok-label=OK\n');
+  });
+
   it('keeps running in the tray when the window closes; Show nilt and a click on the icon bring a window back', async () => {
     const watcher = await startWatcher(bus);
     const app = start();

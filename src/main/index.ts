@@ -25,6 +25,7 @@ import { GitRunner } from './projects/git.js';
 import { commitAll, diffFor } from './projects/gitReview.js';
 import { GitPoller, POLL_MS as GIT_POLL_MS } from './projects/gitPoller.js';
 import { registerIpc } from './app/ipc.js';
+import { NO_UPDATE_FEED } from './app/handlers/app.js';
 import { createMainWindow } from './app/mainWindow.js';
 import { LIMITS_FILE, LimitsTracker } from './agents/limits.js';
 import { installAppMenu } from './app/menu.js';
@@ -206,7 +207,7 @@ export class Core {
     });
     this.ambient = new Ambient(shell, {
       showWindow: () => this.showWindow(),
-      checkForUpdates: () => this.updater.checkForUpdatesNow(),
+      checkForUpdates: () => this.checkForUpdates(),
       quit: () => shell.quit(),
       version: shell.version,
       latest: () => this.live.latest(),
@@ -351,7 +352,7 @@ export class Core {
       this.vercel.start((state) => this.push('vercel', 'onChange', state));
       this.github.start((state) => this.push('github', 'onChange', state));
       try {
-        installAppMenu(shell, { settings: () => this.sendCommand('settings'), checkForUpdates: () => this.updater.checkForUpdatesNow() });
+        installAppMenu(shell, { settings: () => this.sendCommand('settings'), checkForUpdates: () => this.checkForUpdates() });
       } catch (error) {
         this.diagnostics.note('[nilt] no application menu', error);
       }
@@ -447,6 +448,15 @@ export class Core {
       return;
     }
     this.teardown();
+  }
+
+  /** The tray's and the menu's check: a build without a feed says so in a box. */
+  checkForUpdates(): void {
+    if (this.updater.checkForUpdatesNow()) return;
+    const box = { type: 'info' as const, message: NO_UPDATE_FEED, buttons: ['OK'], defaultId: 0, cancelId: 0, parent: this.firstWindow() };
+    void (this.shell.confirmInPage?.(box) ?? this.shell.showMessageBox(box)).catch((error: unknown) =>
+      this.diagnostics.logError('[nilt] update box failed', error),
+    );
   }
 
   /**
