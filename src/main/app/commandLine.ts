@@ -25,7 +25,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   return { kind: 'run' };
 }
 
-/** The variables a user sets, with what each does (automation switches left out). */
+/** The variables nilt reads, with what each does, as the README lists them. */
 const SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ['NILT_USER_DATA', 'the data folder'],
   ['NILT_TRANSCRIPTS_DIR', 'where Claude Code transcripts are read (default ~/.claude/projects)'],
@@ -33,6 +33,12 @@ const SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ['NILT_WORKSPACES_DIR', 'where workspaces are made (default ~/.nilt/workspaces)'],
   ['NILT_BROWSER', 'the Chromium-family browser that shows the window (a path or a name on PATH)'],
   ['NILT_HEADLESS', '1: open no window, print the address'],
+  ['NILT_DIST', 'build into and run from this folder instead of dist/'],
+  ['NILT_E2E', 'automation: 1 opens the window small and unfocused and never rests the page'],
+  ['NILT_VERCEL_STATE', 'automation: with NILT_E2E, a JSON Vercel state shown instead of asking Vercel'],
+  ['NILT_GITHUB_STATE', 'automation: the same for GitHub'],
+  ['NILT_REST', 'automation: 1 keeps the page\'s rest under NILT_E2E'],
+  ['NILT_OPEN_PATH', 'in an unpackaged build, consent counts as given'],
 ];
 
 /** The usage text; `dataDir` is where this start would keep its data. */
