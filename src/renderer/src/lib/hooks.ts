@@ -1,7 +1,9 @@
 // The page's one store over the bridge it was given, and one hook per bridge
 // group. Components read the core's states through these, never the bridge.
 import { useEffect, useRef } from 'react';
+import { CONSENT_VERSION } from '../../../shared/consent.js';
 import type { DossierLine } from '../../../shared/dossier.js';
+import type { GitReview } from '../../../shared/git.js';
 import type { LimitsConfig, LimitsState } from '../../../shared/limits.js';
 import type { HeldNote, HeldNoteResult } from '../../../shared/notes.js';
 import { nilt } from './bridge.js';
@@ -69,4 +71,34 @@ export function setKeepAwake(on: boolean): void {
     (now) => pageStore.power.take(now),
     () => undefined,
   );
+}
+
+/**
+ * The review of a folder's uncommitted patch, asked again whenever `key` (the
+ * tree's picture) changes; null while it is asked and while the tree is clean.
+ * A failed request reads as a review that failed without a sentence.
+ */
+export function useGitReview(cwd: string, dirty: boolean, key: string): GitReview | null {
+  const api = nilt;
+  return useAnswer<GitReview>(dirty && api ? () => api.git.diff(cwd).catch((): GitReview => ({ ok: false, error: '' })) : null, key, { fresh: true });
+}
+
+async function readConsent(): Promise<boolean> {
+  if (!nilt) return false;
+  try {
+    const record = await nilt.consent.get();
+    return record?.version === CONSENT_VERSION;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the current terms were accepted; null until the core has answered. */
+export function useConsentGiven(): boolean | null {
+  return useAnswer(readConsent, 'consent');
+}
+
+export async function recordConsent(): Promise<void> {
+  if (!nilt) throw new Error('no bridge');
+  await nilt.consent.accept(CONSENT_VERSION);
 }

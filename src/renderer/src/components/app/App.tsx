@@ -1,9 +1,8 @@
 // The root: everything waits behind the consent gate; once consent is given,
 // the main screen with the update pill, the settings sheet and the toasts.
 import { useEffect, useRef, useState } from 'react';
-import { CONSENT_VERSION } from '../../../../shared/consent.js';
 import { nilt } from '../../lib/bridge.js';
-import { useAnswer } from '../../lib/store.js';
+import { recordConsent, useConsentGiven } from '../../lib/hooks.js';
 import { getUi, setUi, useUi } from '../../lib/uiStore.js';
 import { Consent } from './Consent.js';
 import { Observatory } from '../screen/Observatory.js';
@@ -11,27 +10,13 @@ import { Settings } from '../settings/Settings.js';
 import { Toasts } from './Toasts.js';
 import { UpdatePill } from './UpdatePill.js';
 
-async function readConsent(): Promise<boolean> {
-  if (!nilt) return false;
-  try {
-    const record = await nilt.consent.get();
-    return record?.version === CONSENT_VERSION;
-  } catch {
-    return false;
-  }
-}
-
 function closeSettings(): void {
   setUi({ settingsOpen: false });
 }
 
-async function recordConsent(): Promise<void> {
-  if (!nilt) throw new Error('no bridge');
-  await nilt.consent.accept(CONSENT_VERSION);
-}
 
 export function App() {
-  const given = useAnswer(readConsent, 'consent');
+  const given = useConsentGiven();
   const [accepted, setAccepted] = useState(false);
   const consented = accepted || given;
   const [updateReady, setUpdateReady] = useState<string | null>(null);

@@ -1,9 +1,9 @@
 // The dock's working-tree view: the changed files, the whole patch as inert
 // text, and a commit accepted only for the tree that was reviewed.
 import { useEffect, useRef, useState } from 'react';
-import { DEFAULT_COMMIT_MESSAGE, MAX_COMMIT_MESSAGE_CHARS, type GitReview, type GitStatus } from '../../../../shared/git.js';
+import { DEFAULT_COMMIT_MESSAGE, MAX_COMMIT_MESSAGE_CHARS, type GitStatus } from '../../../../shared/git.js';
 import { nilt } from '../../lib/bridge.js';
-import { useAnswer } from '../../lib/store.js';
+import { useGitReview } from '../../lib/hooks.js';
 import { patchTone, treePicture } from './changes.js';
 import { blurOnEscape } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
@@ -29,14 +29,9 @@ export function DockChanges({
   const picture = treePicture(git);
 
   // The patch under review: asked again for each new picture of the tree; nothing while it is clean.
-  const api = nilt;
   const reviewKey = `${cwd}\n${dirty}\n${picture}\n${version}`;
   const [committedKey, setCommittedKey] = useState<string | null>(null);
-  const answered = useAnswer<GitReview>(
-    dirty && api ? () => api.git.diff(cwd).catch((): GitReview => ({ ok: false, error: '' })) : null,
-    reviewKey,
-    { fresh: true },
-  );
+  const answered = useGitReview(cwd, dirty, reviewKey);
   // A commit made from this review retires it.
   const review = committedKey === reviewKey ? null : answered;
   useEffect(() => {
