@@ -76,7 +76,7 @@ beforeAll(async () => {
   const vercel: VercelState = { connection: 'ready', linkedProjects: 1, projects: {}, checkedAt: stamp(1) };
   const github: GithubState = { connection: 'offline', linkedProjects: 1, pulls: {}, checkedAt: stamp(1) };
   fake = makeFakeCli(['claude']);
-  fake.script('claude', { stdout: 'all right, holding off\n' });
+  fake.script('claude', { stdout: 'all right, holding off\n', readStdin: true });
   program = startProgram(build.dist, {
     ...fake.env,
     SHELL: '/bin/sh',
@@ -133,10 +133,11 @@ describe('the main screen over the real core', () => {
     await page.keyboard.press('2');
     await expect.poll(() => card().count(), { timeout: 5000 }).toBe(0);
     await expect.poll(() => fake.calls('claude').length, { timeout: 20_000 }).toBe(1);
-    const { argv, cwd } = fake.calls('claude')[0];
+    const { argv, cwd, input } = fake.calls('claude')[0];
     expect(cwd).toBe(shop);
     expect(argv.slice(0, 2)).toEqual(['-r', ASKING]);
-    expect(argv.slice(-2)).toEqual(['--', 'no']);
+    // The label goes through standard input.
+    expect([argv.at(-1), input]).toEqual(['-p', 'no']);
     expect(argv).not.toContain('--model');
     expect(argv).not.toContain('--effort');
   });
