@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -124,6 +125,18 @@ describe('startDetached', () => {
     expect(await run.exited).toEqual({ code: 2, signal: null });
     expect(readFileSync(file, 'utf8')).toBe('boom\n');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a folder', (path: string) => mkdirSync(path)],
+  ])('starts the run, its error output dropped, when the error file is %s', async (_name, plant) => {
+    const dir = mkdtempSync(join(tmpdir(), 'proc-'));
+    dirs.push(dir);
+    const file = join(dir, 'err.log');
+    plant(file);
+    const run = startDetached(node, ['-e', 'console.error("boom"); process.exit(4)'], { stderrFile: file, stderrFresh: true });
+    expect([await run.started, await run.exited]).toEqual([null, { code: 4, signal: null }]);
   });
 
   it('reports a missing program', async () => {

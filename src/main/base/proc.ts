@@ -1,7 +1,7 @@
 // The one runner for every child process the core waits for, and the one helper
 // for runs that outlive the core. Programs always start from an argument vector.
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync } from 'node:fs';
 import { CHILD_GROUPS } from './children.js';
 import { messageOf } from '../../shared/text.js';
 
@@ -213,7 +213,7 @@ export interface DetachedOptions {
   cwd?: string;
   env?: Record<string, string | undefined>;
   baseEnv?: NodeJS.ProcessEnv;
-  /** Standard error goes to this file (created owner-only, appended); else it is dropped. */
+  /** Standard error goes to this file (created owner-only, appended; a FIFO or device there is never used); else it is dropped. */
   stderrFile?: string;
   /** The file is emptied first, so that it holds this run's words only. */
   stderrFresh?: boolean;
@@ -235,7 +235,11 @@ export function startDetached(file: string, args: readonly string[], options: De
   let errFd: number | 'ignore' = 'ignore';
   if (options.stderrFile) {
     try {
-      errFd = openSync(options.stderrFile, options.stderrFresh ? 'w' : 'a', 0o600);
+      // Non-blocking, so a FIFO planted there cannot stall the open; only a regular file is written.
+      const flags = constants.O_WRONLY | constants.O_CREAT | (options.stderrFresh ? constants.O_TRUNC : constants.O_APPEND) | (constants.O_NONBLOCK ?? 0);
+      const fd = openSync(options.stderrFile, flags, 0o600);
+      if (fstatSync(fd).isFile()) errFd = fd;
+      else closeSync(fd);
     } catch {
       errFd = 'ignore';
     }
