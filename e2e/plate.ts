@@ -34,6 +34,8 @@ export interface Plate {
   readonly program: RunningProgram;
   /** Adds resting claude sessions in a folder of their own until the plate holds `count`. */
   grow(count: number): void;
+  /** Adds a resting session in a project of its own, named `name`. */
+  project(name: string, words: string): void;
   /** Appends an answer to the api session's transcript. */
   say(words: string): void;
   /** Puts a question of this text with four options on a session of its own. */
@@ -77,7 +79,9 @@ function codexSession(root: string, cwd: string, sessionId: string, turns: numbe
   rollout.writeRollout(root, rollout.localDay(Date.now()), sessionId, rollout.jsonl(...lines), Date.now() - quietS * 1000);
 }
 
-export async function startPlate(): Promise<Plate> {
+/** `projects` names which of the plate's projects get sessions (all by default). */
+export async function startPlate(projects: ReadonlyArray<keyof typeof NAMES> = ['shop', 'long', 'rtl', 'emoji', 'api']): Promise<Plate> {
+  const has = (key: keyof typeof NAMES) => projects.includes(key);
   const build = buildInto();
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-plate-e2e-')));
   const transcripts = join(dir, 'transcripts');
@@ -92,14 +96,15 @@ export async function startPlate(): Promise<Plate> {
   for (let i = 0; i < 8; i++) shop.write(`docs/page${i}.md`, `# page ${i}\n`);
   for (const key of ['long', 'rtl', 'emoji', 'api'] as const) makeRepo(folders[key], { 'README.md': `${key}\n` });
 
-  claudeSession(transcripts, folders.shop, id(1, 1), 100, 40, 'tidy the checkout flow and its tests');
-  claudeSession(transcripts, folders.long, id(1, 2), 12, 60, 'move the invoice exports onto the new queue and keep the old endpoint answering');
-  claudeSession(transcripts, folders.rtl, id(1, 3), 12, 80, RTL_TITLE);
-  codexSession(codex, folders.emoji, id(2, 1), 12, 100, 'ship the launch page with the countdown');
-  codexSession(codex, folders.shop, id(2, 2), 30, 120, 'port the price rules to the new engine');
-  claudeSession(transcripts, folders.api, id(1, 4), 6, 30, 'look at the slow queries', [
-    assistant([toolUse('Bash', { command: 'npm test' }, 'toolu_api_1')], { sessionId: id(1, 4), cwd: folders.api }),
-  ]);
+  if (has('shop')) claudeSession(transcripts, folders.shop, id(1, 1), 100, 40, 'tidy the checkout flow and its tests');
+  if (has('long')) claudeSession(transcripts, folders.long, id(1, 2), 12, 60, 'move the invoice exports onto the new queue and keep the old endpoint answering');
+  if (has('rtl')) claudeSession(transcripts, folders.rtl, id(1, 3), 12, 80, RTL_TITLE);
+  if (has('emoji')) codexSession(codex, folders.emoji, id(2, 1), 12, 100, 'ship the launch page with the countdown');
+  if (has('shop')) codexSession(codex, folders.shop, id(2, 2), 30, 120, 'port the price rules to the new engine');
+  if (has('api'))
+    claudeSession(transcripts, folders.api, id(1, 4), 6, 30, 'look at the slow queries', [
+      assistant([toolUse('Bash', { command: 'npm test' }, 'toolu_api_1')], { sessionId: id(1, 4), cwd: folders.api }),
+    ]);
 
   const vercel: VercelState = {
     connection: 'ready',
@@ -149,6 +154,7 @@ export async function startPlate(): Promise<Plate> {
   await program.address;
 
   let grown = 6;
+  let named = 0;
   let asked = 0;
   const contexts: BrowserContext[] = [];
   const extra = join(code, 'zeta');
@@ -164,6 +170,12 @@ export async function startPlate(): Promise<Plate> {
     say(words) {
       const file = join(transcripts, folderOf(folders.api), `${id(1, 4)}.jsonl`);
       appendFileSync(file, jsonl([assistant(words, { sessionId: id(1, 4), cwd: folders.api, timestamp: new Date().toISOString() })]));
+    },
+    project(name, words) {
+      const cwd = join(code, name);
+      mkdirSync(cwd, { recursive: true });
+      named += 1;
+      claudeSession(transcripts, cwd, id(5, named), 3, 150, words);
     },
     ask(question) {
       asked += 1;

@@ -5,6 +5,7 @@
 import type { Flow } from './flow.js';
 import type { Graph } from './graph.js';
 import type { Overlay } from './overlay.js';
+import type { KeptFree, ScreenRect } from './slots.js';
 import type { Scene } from './scene.js';
 import type { ObservatoryModel } from '../model.js';
 import { frameGapMs, targetFps } from '../pacing.js';
@@ -47,6 +48,26 @@ export interface SceneDebugEntry {
 export interface SceneInspector {
   shardAt(name: string): { sx: number; sy: number } | null;
   debug(): SceneDebugEntry[];
+  /** The labels of the last frame, by project name, with their boxes; and the areas kept free. */
+  labels(): { labels: Array<{ name: string; parts: number; box: ScreenRect }>; keptFree: KeptFree[] };
+}
+
+/** The record's readout and title stand this far above the record. */
+const RECORD_READOUT_PX = 40;
+
+/** The areas the drops and labels keep free: the question card while it shows, and the record. */
+function keptFreeAreas(record: HTMLCanvasElement): KeptFree[] {
+  const areas: KeptFree[] = [];
+  const card = document.querySelector('.ask-card:not(.leaving)');
+  if (card) {
+    const r = card.getBoundingClientRect();
+    // A card across most of a narrow window is left upward, else toward the roomier side.
+    const leave = r.width > window.innerWidth / 2 ? 'up' : r.x + r.width / 2 > window.innerWidth / 2 ? 'left' : 'right';
+    areas.push({ rect: { x: r.x, y: r.y, width: r.width, height: r.height }, leave });
+  }
+  const r = record.getBoundingClientRect();
+  if (r.height > 0) areas.push({ rect: { x: r.x, y: r.y - RECORD_READOUT_PX, width: r.width, height: r.height + RECORD_READOUT_PX }, leave: 'up' });
+  return areas;
 }
 
 export interface FieldModules {
@@ -106,6 +127,7 @@ export class FieldBuild {
   private stillTimer: ReturnType<typeof setTimeout> | null = null;
   private sampler: ReturnType<typeof setInterval> | null = null;
   private sceneCanvas: HTMLCanvasElement | null = null;
+  private record: HTMLCanvasElement | null = null;
   private readonly log: (message: string, error: unknown) => void;
 
   constructor(private readonly inputs: FieldHostInputs) {
@@ -154,6 +176,7 @@ export class FieldBuild {
     }
     const engine: FieldEngine = { scene: built.scene, overlay: built.overlay, flow: built.flow, graph: built.graph };
     this.engine = engine;
+    this.record = canvases.record;
     const page = window as unknown as Inspectable;
     page.niltScene = {
       shardAt: (name) => engine.scene.shardAt(name),
@@ -167,6 +190,10 @@ export class FieldBuild {
           aloft: view.p.aloft,
           live: round2(view.p.live),
         })),
+      labels: () => ({
+        labels: engine.overlay.placed.map((label) => ({ name: engine.scene.views.get(label.cwd)?.p.name ?? '', parts: label.parts, box: label.box })),
+        keptFree: this.record ? keptFreeAreas(this.record) : [],
+      }),
     };
 
     this.focused = document.hasFocus();
@@ -223,6 +250,9 @@ export class FieldBuild {
     if (model) engine.scene.setModel(model.projects.slice(0, MAX_DROPS));
     engine.scene.setEconomy(ambient);
     engine.flow.setEconomy(ambient);
+    const kept = this.record ? keptFreeAreas(this.record) : [];
+    engine.scene.setKeptFree(kept);
+    engine.overlay.setKeptFree(kept);
 
     let start = performance.now();
     engine.scene.draw(t);

@@ -66,7 +66,13 @@ describe('label typesetting', () => {
         'w016 w017 w018 w019 w020 w021 w022 w023…',
       ],
     ],
-    ['a first word of 50 characters', `${'x'.repeat(50)} then more`, ['x'.repeat(50), 'then more']],
+    ['a first word of 50 characters, broken at the line', `${'x'.repeat(50)} then more`, ['x'.repeat(42), `${'x'.repeat(8)} then more`]],
+    [
+      'a path longer than a line after a word',
+      `see /home/user/code/a-rather-long-project-name/src/components/Field.tsx now`,
+      ['see', '/home/user/code/a-rather-long-project-name', '/src/components/Field.tsx now'],
+    ],
+    ['a word of three lines and more', 'u'.repeat(130), ['u'.repeat(42), 'u'.repeat(42), `${'u'.repeat(41)}…`]],
     ['exactly 42 units', `${'a'.repeat(20)} ${'b'.repeat(21)}`, [`${'a'.repeat(20)} ${'b'.repeat(21)}`]],
     ['an empty text', '', []],
     [
@@ -289,5 +295,62 @@ describe('Overlay pick', () => {
     expect(overlay.pick(SX + 300, BASE + 38)).toEqual({ cwd: '/dirty', sessionIndex: 0, changes: true });
     views.get('/dirty')!.scale = 0;
     expect(overlay.pick(SX + 300, BASE + 38)).toBeNull();
+  });
+});
+
+describe('label placing', () => {
+  const project = (name: string, words: string | null = null) => projectView([liveSession({ cwd: `/work/${name}`, project: name })], { words });
+  const shared = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    Math.min(a.x + a.width, b.x + b.width) > Math.max(a.x, b.x) && Math.min(a.y + a.height, b.y + b.height) > Math.max(a.y, b.y);
+
+  function place(drops: Array<{ p: ProjectView; sx: number; sy: number; scale: number }>, card: { x: number; y: number; width: number; height: number } | null = null) {
+    const { canvas } = recordingCanvas(1440, 900);
+    const overlay = new Overlay(canvas);
+    overlay.setViews(new Map(drops.map((d) => [d.p.cwd, { ...d, birth: 1 }])));
+    if (card) overlay.setKeptFree([{ rect: card, leave: 'left' }]);
+    overlay.draw(1);
+    return overlay.placed.map((label) => ({ name: label.cwd.slice('/work/'.length), parts: label.parts, above: label.above, box: label.box }));
+  }
+
+  it.each([
+    [
+      'two neighbours whose labels would cross: the larger keeps its whole label, the smaller takes its name and status above',
+      [
+        { p: project('big', 'reading the long migration file and its tests'), sx: 400, sy: 300, scale: 60 },
+        { p: project('small', 'writing the summary of the whole change'), sx: 560, sy: 300, scale: 30 },
+      ],
+      null,
+      [
+        ['big', 3, false],
+        ['small', 1, true],
+      ],
+    ],
+    [
+      'a label that would lie over a neighbour drop goes above its own',
+      [
+        { p: project('upper'), sx: 400, sy: 200, scale: 30 },
+        { p: project('lower'), sx: 400, sy: 300, scale: 40 },
+      ],
+      null,
+      [
+        ['lower', 3, false],
+        ['upper', 1, true],
+      ],
+    ],
+    [
+      'a drop whose words would run under the card keeps its label short',
+      [{ p: project('edge', 'a long line of words that runs to the right'), sx: 960, sy: 300, scale: 40 }],
+      { x: 1100, y: 200, width: 300, height: 500 },
+      [['edge', 2, false]],
+    ],
+    ['a label that would lie under the card is not drawn there', [{ p: project('hidden'), sx: 1200, sy: 300, scale: 40 }], { x: 1100, y: 200, width: 300, height: 500 }, []],
+  ])('%s', (_name, drops, card, expected) => {
+    const placed = place(drops, card);
+    expect(placed.map((label) => [label.name, label.parts, label.above])).toEqual(expected);
+    placed.forEach((a, i) => {
+      for (const b of placed.slice(i + 1)) expect(shared(a.box, b.box)).toBe(false);
+      for (const d of drops) expect(shared(a.box, { x: d.sx - d.scale, y: d.sy - d.scale, width: 2 * d.scale, height: 2 * d.scale })).toBe(false);
+      if (card) expect(shared(a.box, card)).toBe(false);
+    });
   });
 });

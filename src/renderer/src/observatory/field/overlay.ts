@@ -5,6 +5,7 @@ import { cutUnits } from '../../../../shared/text.js';
 import { formatVercelStatus } from '../deploy.js';
 import type { ProjectView } from '../model.js';
 import { mountCanvas, type MountedCanvas } from './mount.js';
+import { overlaps, type KeptFree, type ScreenRect } from './slots.js';
 import type { DropView, FieldPick } from './views.js';
 
 export interface LabelTypeset {
@@ -62,29 +63,79 @@ export function wordsStem(text: string): string {
   return at >= 0 ? text.slice(0, at) : text.slice(0, -1);
 }
 
-/** One to three lines of at most 42 units; a longer text ends its third line in "…". */
+/** A word longer than a line (a URL, a path) as pieces of a line each, its rest last. */
+function pieces(word: string): string[] {
+  const out: string[] = [];
+  let rest = word;
+  while (rest.length > LINE_MAX) {
+    const piece = cutUnits(rest, LINE_MAX);
+    out.push(piece);
+    rest = rest.slice(piece.length);
+  }
+  out.push(rest);
+  return out;
+}
+
+/**
+ * One to three lines of at most 42 units; a longer text ends its third line in
+ * "…". A word longer than a line is broken across lines, so no line is wider
+ * than its bubble.
+ */
 export function wrapWords(text: string): string[] {
   const lines: string[] = [];
   let line = '';
-  for (const word of text.split(' ')) {
-    if (line === '') {
-      line = word;
-      continue;
-    }
-    const joined = `${line} ${word}`;
-    if (joined.trim().length <= LINE_MAX) {
-      line = joined;
-      continue;
-    }
+  // False once three lines are closed: the text was longer.
+  const close = (): boolean => {
     lines.push(line);
-    if (lines.length === MAX_LINES) {
-      lines[MAX_LINES - 1] = `${cutUnits(lines[MAX_LINES - 1], LAST_LINE_CUT).trimEnd()}…`;
-      return lines;
+    if (lines.length < MAX_LINES) return true;
+    lines[MAX_LINES - 1] = `${cutUnits(lines[MAX_LINES - 1], LAST_LINE_CUT).trimEnd()}…`;
+    return false;
+  };
+  for (const word of text.split(' ')) {
+    const parts = pieces(word);
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i];
+      if (line === '') {
+        line = part;
+        continue;
+      }
+      const joined = `${line} ${part}`;
+      if (i === 0 && joined.trim().length <= LINE_MAX) {
+        line = joined;
+        continue;
+      }
+      if (!close()) return lines;
+      line = part;
     }
-    line = word;
   }
   if (line !== '') lines.push(line);
   return lines;
+}
+
+/** How much of a label is drawn: name only, with the status, with the deploy and ledger, with the words. */
+export type LabelParts = 0 | 1 | 2 | 3;
+
+export interface PlacedLabel {
+  readonly cwd: string;
+  readonly parts: LabelParts;
+  /** Drawn above its drop, where the room below it is taken. */
+  readonly above: boolean;
+  readonly box: ScreenRect;
+}
+
+/** The places a label tries, in order: whole below its drop, then shorter, then its name and status above. */
+const PLACINGS: ReadonlyArray<{ parts: LabelParts; above: boolean }> = [
+  { parts: 3, above: false },
+  { parts: 2, above: false },
+  { parts: 1, above: false },
+  { parts: 1, above: true },
+  { parts: 0, above: false },
+  { parts: 0, above: true },
+];
+
+/** The name's baseline: under the drop, or above it with room for the status line. */
+function nameBaseline(view: DropView, above: boolean): number {
+  return above ? view.sy - view.scale - 34 : view.sy + view.scale + 20;
 }
 
 function alphaText(alpha: number): string {
@@ -95,6 +146,9 @@ export class Overlay {
   readonly type = new Map<string, LabelTypeset>();
   views: Map<string, DropView> = new Map();
   lastT = 0;
+  /** The labels drawn in the last frame, with the box each takes. */
+  placed: PlacedLabel[] = [];
+  private keptFree: readonly KeptFree[] = [];
   private readonly mounted: MountedCanvas;
 
   constructor(canvas: HTMLCanvasElement, onResize?: () => void) {
@@ -104,6 +158,11 @@ export class Overlay {
   setViews(views: Map<string, DropView>): void {
     this.views = views;
     for (const cwd of this.type.keys()) if (!views.has(cwd)) this.type.delete(cwd);
+  }
+
+  /** Areas no label is drawn over: the question card, the record. */
+  setKeptFree(areas: readonly KeptFree[]): void {
+    this.keptFree = areas;
   }
 
   draw(t: number): void {
@@ -131,22 +190,86 @@ export class Overlay {
     this.lastT = t;
     const frameScale = elapsed * 60;
     context.clearRect(0, 0, w, h);
-    for (const [cwd, view] of this.views) {
-      if (view.scale <= 0 || view.birth < 0.2) continue;
+    const shown = [...this.views].filter(([, view]) => view.scale > 0 && view.birth >= 0.2);
+    // Asking projects first, then the larger drops: they keep the most of their labels.
+    shown.sort(([, a], [, b]) => Number(b.p.ask) - Number(a.p.ask) || b.scale - a.scale);
+    const bodies = shown.map(([cwd, view]) => ({ cwd, rect: { x: view.sx - view.scale, y: view.sy - view.scale, width: 2 * view.scale, height: 2 * view.scale } }));
+    const placed: PlacedLabel[] = [];
+    for (const [cwd, view] of shown) {
       let typeset = this.type.get(cwd);
       if (!typeset) {
         typeset = { dy: null, wordsNow: null, wordsPrev: null, wordsFade: 1 };
         this.type.set(cwd, typeset);
       }
+      this.advanceWords(view.p, typeset, frameScale);
+      // A label that would cross another label, another drop, the card or the
+      // record gives up its lower lines, or is not drawn.
+      let chosen: PlacedLabel | null = null;
+      for (const { parts, above } of PLACINGS) {
+        const box = this.labelBox(context, view, typeset, parts, nameBaseline(view, above));
+        const clear =
+          !placed.some((other) => overlaps(other.box, box)) &&
+          !this.keptFree.some((area) => overlaps(area.rect, box)) &&
+          !bodies.some((body) => overlaps(body.rect, box));
+        if (clear) {
+          chosen = { cwd, parts, above, box };
+          break;
+        }
+      }
+      if (chosen === null) {
+        typeset.dy = null;
+        continue;
+      }
+      placed.push(chosen);
       context.globalAlpha = Math.min(1, view.birth);
-      this.label(context, view, typeset, frameScale);
+      this.label(context, view, typeset, chosen.parts, nameBaseline(view, chosen.above));
       context.globalAlpha = 1;
     }
+    this.placed = placed;
   }
 
-  private label(context: CanvasRenderingContext2D, view: DropView, typeset: LabelTypeset, frameScale: number): void {
+  /** The box a label of these parts takes, CSS px. */
+  private labelBox(context: CanvasRenderingContext2D, view: DropView, typeset: LabelTypeset, parts: LabelParts, base: number): ScreenRect {
     const { p, sx } = view;
-    const base = view.sy + view.scale + 20;
+    context.font = NAME_FONT;
+    let half = context.measureText(labelName(p.name)).width / 2;
+    let bottom = base + 4;
+    if (parts >= 1) {
+      context.font = STATUS_FONT;
+      half = Math.max(half, context.measureText(statusLine(p)).width / 2);
+      bottom = base + 28;
+    }
+    const adds = p.git?.adds ?? 0;
+    const dels = p.git?.dels ?? 0;
+    const deploy = p.vercel;
+    if (parts >= 2) {
+      context.font = SMALL_FONT;
+      if (deploy) {
+        half = Math.max(half, context.measureText(`▲ ${formatVercelStatus(deploy)}`).width / 2);
+        bottom = base + 44;
+      }
+      if (adds + dels > 0) {
+        const figures = Math.max(context.measureText(`+${adds}`).width, context.measureText(`−${dels}`).width);
+        half = Math.max(half, 27 + figures);
+        bottom = base + (deploy ? 54 : 38) + 7;
+      }
+    }
+    if (parts >= 3 && typeset.wordsNow !== null) {
+      const lines = wrapWords(typeset.wordsNow);
+      if (lines.length > 0) {
+        const wy = adds + dels > 0 ? base + (deploy ? 54 : 38) + 18 : base + (deploy ? 58 : 42);
+        context.font = WORDS_FONT;
+        let widest = 0;
+        for (const line of lines) widest = Math.max(widest, context.measureText(line).width);
+        half = Math.max(half, Math.min(320, widest + 26) / 2);
+        bottom = wy - 12 + lines.length * 16 + 14;
+      }
+    }
+    return { x: sx - half, y: base - 12, width: 2 * half, height: bottom - (base - 12) };
+  }
+
+  private label(context: CanvasRenderingContext2D, view: DropView, typeset: LabelTypeset, parts: LabelParts, base: number): void {
+    const { p, sx } = view;
     context.textAlign = 'center';
 
     context.font = NAME_FONT;
@@ -160,9 +283,18 @@ export class Overlay {
     context.lineTo(sx + 30, base + 9);
     context.stroke();
 
+    typeset.dy = null;
+    if (parts < 1) {
+      context.textAlign = 'left';
+      return;
+    }
     context.font = STATUS_FONT;
     context.fillStyle = p.ask ? AMBER_STATUS : STATUS_INK;
     context.fillText(statusLine(p), sx, base + 24);
+    if (parts < 2) {
+      context.textAlign = 'left';
+      return;
+    }
 
     const deploy = p.vercel;
     if (deploy) {
@@ -177,7 +309,7 @@ export class Overlay {
     if (typeset.dy !== null) this.ledger(context, sx, typeset.dy, adds, dels);
 
     const wy = typeset.dy !== null ? typeset.dy + 18 : base + (deploy ? 58 : 42);
-    this.words(context, p, typeset, sx, wy, frameScale);
+    if (parts >= 3) this.drawWords(context, p, typeset, sx, wy);
     context.textAlign = 'left';
   }
 
@@ -207,7 +339,8 @@ export class Overlay {
     context.textAlign = 'center';
   }
 
-  private words(context: CanvasRenderingContext2D, p: ProjectView, typeset: LabelTypeset, sx: number, wy: number, frameScale: number): void {
+  /** Takes the project's words and moves their cross-fade on, drawn or not. */
+  private advanceWords(p: ProjectView, typeset: LabelTypeset, frameScale: number): void {
     const next = p.words;
     if (next !== typeset.wordsNow) {
       const now = typeset.wordsNow;
@@ -221,6 +354,9 @@ export class Overlay {
       }
     }
     if (typeset.wordsFade < 1) typeset.wordsFade = Math.min(1, typeset.wordsFade + FADE_PER_FRAME * frameScale);
+  }
+
+  private drawWords(context: CanvasRenderingContext2D, p: ProjectView, typeset: LabelTypeset, sx: number, wy: number): void {
     if (typeset.wordsPrev !== null && typeset.wordsFade < 1) this.bubble(context, typeset.wordsPrev, 1 - typeset.wordsFade, p.ask, sx, wy);
     if (typeset.wordsNow !== null) this.bubble(context, typeset.wordsNow, typeset.wordsFade, p.ask, sx, wy);
   }

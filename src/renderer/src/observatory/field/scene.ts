@@ -41,7 +41,7 @@ import type { ProjectView } from '../model.js';
 import { pixelRatio } from './mount.js';
 import { advanceMotionClock, frameLerp, runFixedSteps, stepDropMotion, type DropBody, type MotionClock } from './motion.js';
 import { HEART_FRAG, HEART_VERT, WOBBLE_VERTEX } from './heart.js';
-import { mulberry, PLACE, planSlots, plateNudges, stablePhase } from './slots.js';
+import { keepFreePush, mulberry, PLACE, planSlots, plateNudges, stablePhase, type KeptFree } from './slots.js';
 import type { DropView, FieldPick, FlowAnchor } from './views.js';
 
 export const AMBER = '#ffc178';
@@ -59,7 +59,15 @@ interface DropDrift {
   z: number;
   vx: number;
   vz: number;
+  /** How far the home has moved to keep the card and the record free, world units. */
+  awayX: number;
+  awayZ: number;
 }
+
+/** How fast a home moves out of a kept-free area, and how far at most (world units). */
+const AWAY_PER_FRAME = 0.035;
+const AWAY_MAX = 5;
+const SETTLE_PER_FRAME = 0.985;
 
 interface AnswerRing {
   mesh: Mesh<RingGeometry, MeshBasicMaterial>;
@@ -189,6 +197,7 @@ export class Scene {
   order: Array<string | null> = new Array(PLACE.length).fill(null);
   readonly views = new Map<string, DropView>();
   readonly drift = new Map<string, DropDrift>();
+  private keptFree: readonly KeptFree[] = [];
   rings: AnswerRing[] = [];
   hovered: string | null = null;
   probeCursor = 0;
@@ -344,6 +353,11 @@ export class Scene {
     this.camera.aspect = this.w / this.h;
     this.camera.updateProjectionMatrix();
     this.onResize?.();
+  }
+
+  /** The areas the drops leave free while they show: the card, the record. */
+  setKeptFree(areas: readonly KeptFree[]): void {
+    this.keptFree = areas;
   }
 
   setEconomy(economy: boolean): void {
@@ -586,7 +600,7 @@ export class Scene {
     const reduced = this.reduced;
     const ease = (value: number, target: number, rate: number) => (reduced ? target : value + (target - value) * frameLerp(rate, frameScale));
 
-    this.advanceDrift(elapsed);
+    this.advanceDrift(elapsed, frameScale);
 
     const camera = this.camera;
     if (reduced) camera.position.set(0, 4.4, 11);
@@ -724,14 +738,26 @@ export class Scene {
     for (const other of this.drops.values()) if (other.ready) other.body.visible = true;
   }
 
-  private advanceDrift(elapsed: number): void {
+  private advanceDrift(elapsed: number, frameScale: number): void {
     const list: Array<{ cwd: string; drop: Drop; drift: DropDrift }> = [];
     for (const [cwd, drop] of this.drops) {
       if (!drop.ready) continue;
       let drift = this.drift.get(cwd);
       if (!drift) {
-        drift = { x: 0, z: 0, vx: 0, vz: 0 };
+        drift = { x: 0, z: 0, vx: 0, vz: 0, awayX: 0, awayZ: 0 };
         this.drift.set(cwd, drift);
+      }
+      const view = this.views.get(cwd);
+      if (view && view.scale > 0) {
+        const push = keepFreePush(view, this.keptFree);
+        const step = AWAY_PER_FRAME * frameScale;
+        if (push.settle) {
+          const keep = SETTLE_PER_FRAME ** frameScale;
+          drift.awayX *= keep;
+          drift.awayZ *= keep;
+        }
+        drift.awayX = Math.max(-AWAY_MAX, Math.min(AWAY_MAX, drift.awayX + push.x * step));
+        drift.awayZ = Math.max(-AWAY_MAX, Math.min(AWAY_MAX, drift.awayZ + push.z * step));
       }
       list.push({ cwd, drop, drift });
     }
@@ -746,8 +772,8 @@ export class Scene {
           z: slot.z + drift.z,
           vx: drift.vx,
           vz: drift.vz,
-          homeX: slot.x,
-          homeZ: slot.z,
+          homeX: slot.x + drift.awayX,
+          homeZ: slot.z + drift.awayZ,
           radius: 0.85 * slot.sc * Math.max(0.35, drop.birth) * (1 - 0.3 * drop.ground) + 0.28,
           mass: Math.max(0.2, slot.sc * slot.sc),
           nudgeX: nudge?.x,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mulberry, planSlots, plateNudges, stablePhase } from './slots.js';
+import { keepFreePush, mulberry, planSlots, plateNudges, stablePhase } from './slots.js';
 import type { DropView } from './views.js';
 
 const EMPTY = new Array(9).fill(null);
@@ -88,5 +88,19 @@ describe('plateNudges', () => {
       { cwd: 'small', slot: 8, view: view(540, 300) },
     ]);
     expect(Math.abs(nudges.get('small')!.x)).toBeGreaterThan(Math.abs(nudges.get('big')!.x));
+  });
+});
+
+describe('keepFreePush', () => {
+  const view = (sx: number, sy: number, scale = 40) => ({ p: {} as DropView['p'], sx, sy, scale, birth: 1 });
+  const card = { x: 1000, y: 200, width: 340, height: 500 };
+  const record = { x: 0, y: 740, width: 1440, height: 160 };
+  it.each([
+    ['a drop under the card moves left', view(1100, 400), [{ rect: card, leave: 'left' as const }], { x: -1, z: 0, settle: false }],
+    ['a drop whose label reaches the record moves up', view(600, 640), [{ rect: record, leave: 'up' as const }], { x: 0, z: -1, settle: false }],
+    ['a drop just clear of the card holds its place', view(1000 - 96 - 30, 400), [{ rect: card, leave: 'left' as const }], { x: 0, z: 0, settle: false }],
+    ['a drop far from both settles home', view(300, 300), [{ rect: card, leave: 'left' as const }, { rect: record, leave: 'up' as const }], { x: 0, z: 0, settle: true }],
+  ])('%s', (_name, drop, areas, push) => {
+    expect(keepFreePush(drop, areas)).toEqual(push);
   });
 });

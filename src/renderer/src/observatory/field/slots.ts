@@ -137,3 +137,54 @@ export function plateNudges(list: ReadonlyArray<{ cwd: string; slot: number; vie
   }
   return nudges;
 }
+
+/** A rectangle of the field in CSS px. */
+export interface ScreenRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * An area the drops and their labels keep free while it shows: the question
+ * card, which they leave toward the roomier side (or upward where it spans a
+ * narrow window), and the record, which they leave upward.
+ */
+export interface KeptFree {
+  readonly rect: ScreenRect;
+  readonly leave: 'left' | 'right' | 'up';
+}
+
+/** How near a drop's footprint comes before it is pushed, and how far it must be before it settles back. */
+export const PUSH_MARGIN_PX = 16;
+export const SETTLE_MARGIN_PX = 56;
+
+export function overlaps(a: ScreenRect, b: ScreenRect, margin = 0): boolean {
+  return a.x < b.x + b.width + margin && b.x - margin < a.x + a.width && a.y < b.y + b.height + margin && b.y - margin < a.y + a.height;
+}
+
+/** The screen box a drop and the label under it take. */
+export function footprint(view: DropView): ScreenRect {
+  const half = Math.max(view.scale, 96);
+  return { x: view.sx - half, y: view.sy - view.scale, width: 2 * half, height: 2 * view.scale + 20 + 96 };
+}
+
+/**
+ * Which way a drop's home moves this frame: away from an area it comes near
+ * (world x and z, each -1, 0 or 1), or `settle` when it is clear of every area
+ * by the settling margin and may drift home.
+ */
+export function keepFreePush(view: DropView, areas: readonly KeptFree[]): { x: number; z: number; settle: boolean } {
+  const box = footprint(view);
+  let x = 0;
+  let z = 0;
+  let near = false;
+  for (const area of areas) {
+    if (overlaps(box, area.rect, SETTLE_MARGIN_PX)) near = true;
+    if (!overlaps(box, area.rect, PUSH_MARGIN_PX)) continue;
+    if (area.leave === 'up') z = -1;
+    else x = area.leave === 'left' ? -1 : 1;
+  }
+  return { x, z, settle: !near };
+}
