@@ -48,12 +48,14 @@ function crossings(field: NonNullable<Awaited<ReturnType<typeof fieldOf>>>, drop
   return out;
 }
 
+// At 900 px the card spans the window between the pads: the drops have no room
+// to leave it, and the labels give way under it.
 describe.each([
-  { projects: 3, width: 1440, height: 900 },
-  { projects: 3, width: 900, height: 700 },
-  { projects: 9, width: 1440, height: 900 },
-  { projects: 9, width: 900, height: 700 },
-])('the field of $projects projects at $width × $height', ({ projects, width, height }) => {
+  { projects: 3, width: 1440, height: 900, roomy: true },
+  { projects: 3, width: 900, height: 700, roomy: false },
+  { projects: 9, width: 1440, height: 900, roomy: true },
+  { projects: 9, width: 900, height: 700, roomy: false },
+])('the field of $projects projects at $width × $height', ({ projects, width, height, roomy }) => {
   let browser: Browser;
   let plate: Plate;
   beforeAll(async () => {
@@ -76,13 +78,13 @@ describe.each([
     let field = await fieldOf(page);
     const end = Date.now() + 240_000;
     // Built in software, the drops grow in and settle; read until they have.
-    while (Date.now() < end && (field === null || field.drops.filter((d) => d.birth >= 1).length < projects || crossings(field, width > 900).length > 0)) {
+    while (Date.now() < end && (field === null || field.drops.filter((d) => d.birth >= 1).length < projects || crossings(field, roomy).length > 0)) {
       await page.waitForTimeout(1000);
       field = await fieldOf(page);
     }
     await page.screenshot({ path: join(tmpdir(), `nilt-sizes-field-${projects}-${width}.png`) });
     expect(field?.drops.filter((d) => d.birth >= 1).length).toBe(projects);
-    expect(field?.labels.length).toBeGreaterThan(0);
-    expect(crossings(field!, width > 900)).toEqual([]);
+    expect(field!.labels.length).toBeGreaterThanOrEqual(roomy ? 1 : 0);
+    expect(crossings(field!, roomy)).toEqual([]);
   }, 300_000);
 });

@@ -61,8 +61,8 @@ function keptFreeAreas(record: HTMLCanvasElement): KeptFree[] {
   const card = document.querySelector('.ask-card:not(.leaving)');
   if (card) {
     const r = card.getBoundingClientRect();
-    // A card across most of a narrow window is left upward, else toward the roomier side.
-    const leave = r.width > window.innerWidth / 2 ? 'up' : r.x + r.width / 2 > window.innerWidth / 2 ? 'left' : 'right';
+    // A card across most of a narrow window leaves the drops no room to go to.
+    const leave = r.width > window.innerWidth / 2 ? 'stay' : r.x + r.width / 2 > window.innerWidth / 2 ? 'left' : 'right';
     areas.push({ rect: { x: r.x, y: r.y, width: r.width, height: r.height }, leave });
   }
   const r = record.getBoundingClientRect();

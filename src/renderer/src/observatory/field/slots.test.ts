@@ -99,6 +99,7 @@ describe('keepFreePush', () => {
     ['a drop under the card moves left', view(1100, 400), [{ rect: card, leave: 'left' as const }], { x: -1, z: 0, settle: false }],
     ['a drop whose label reaches the record moves up', view(600, 640), [{ rect: record, leave: 'up' as const }], { x: 0, z: -1, settle: false }],
     ['a drop just clear of the card holds its place', view(1000 - 96 - 30, 400), [{ rect: card, leave: 'left' as const }], { x: 0, z: 0, settle: false }],
+    ['a drop under a card that spans a narrow window stays', view(400, 400), [{ rect: { x: 20, y: 100, width: 860, height: 400 }, leave: 'stay' as const }], { x: 0, z: 0, settle: true }],
     ['a drop far from both settles home', view(300, 300), [{ rect: card, leave: 'left' as const }, { rect: record, leave: 'up' as const }], { x: 0, z: 0, settle: true }],
   ])('%s', (_name, drop, areas, push) => {
     expect(keepFreePush(drop, areas)).toEqual(push);

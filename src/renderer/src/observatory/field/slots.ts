@@ -147,13 +147,13 @@ export interface ScreenRect {
 }
 
 /**
- * An area the drops and their labels keep free while it shows: the question
- * card, which they leave toward the roomier side (or upward where it spans a
- * narrow window), and the record, which they leave upward.
+ * An area the labels keep free while it shows, and the drops leave: the
+ * question card toward the roomier side, the record upward. A card spanning a
+ * narrow window leaves no room to go to: the drops stay (`stay`).
  */
 export interface KeptFree {
   readonly rect: ScreenRect;
-  readonly leave: 'left' | 'right' | 'up';
+  readonly leave: 'left' | 'right' | 'up' | 'stay';
 }
 
 /** How near a drop's footprint comes before it is pushed, and how far it must be before it settles back. */
@@ -181,6 +181,7 @@ export function keepFreePush(view: DropView, areas: readonly KeptFree[]): { x: n
   let z = 0;
   let near = false;
   for (const area of areas) {
+    if (area.leave === 'stay') continue;
     if (overlaps(box, area.rect, SETTLE_MARGIN_PX)) near = true;
     if (!overlaps(box, area.rect, PUSH_MARGIN_PX)) continue;
     if (area.leave === 'up') z = -1;
