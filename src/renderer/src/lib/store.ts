@@ -290,14 +290,30 @@ export function createPageStore(api: NiltApi | null, options: { shareSnapshot?: 
   };
 }
 
+/**
+ * A store's value as a view reads it. A change re-renders the view as a state
+ * update would: a push from the core is rendered in the scheduler's next task,
+ * with the view's effects after it, not inside the push.
+ */
+function useStoreValue<T>(subscribe: (listener: () => void) => () => void, get: () => T): T {
+  const [value, setValue] = useState(get);
+  useEffect(() => {
+    const cancel = subscribe(() => setValue(() => get()));
+    // A change between the render and the subscription.
+    setValue(() => get());
+    return cancel;
+  }, [subscribe, get]);
+  return value;
+}
+
 /** A followed state as a view reads it. */
 export function useFollowed<T>(state: FollowedState<T>): T {
-  return useSyncExternalStore(state.subscribe, state.get, state.get);
+  return useStoreValue(state.subscribe, state.get);
 }
 
 /** A followed state, null until the core has answered. */
 export function useKnown<T>(state: FollowedState<T>): T | null {
-  return useSyncExternalStore(state.subscribe, state.getKnown, state.getKnown);
+  return useStoreValue(state.subscribe, state.getKnown);
 }
 
 /**
