@@ -141,6 +141,8 @@ export async function startPlate(projects: ReadonlyArray<keyof typeof NAMES> = [
   fake.script('claude', { exitCode: 1, stderr: 'refused by the test\n' });
   const program = startProgram(build.dist, {
     ...fake.env,
+    // A dummy key signs the fake claude in, so its pill carries a ready engine's words.
+    ANTHROPIC_API_KEY: 'sk-ant-test-not-a-key',
     SHELL: '/bin/sh',
     NILT_USER_DATA: join(dir, 'data'),
     NILT_TRANSCRIPTS_DIR: transcripts,
