@@ -20,7 +20,8 @@ function statOf(pid: number): { state: string; pgid: number } | null {
   }
 }
 
-function alive(pid: number): boolean {
+/** A process that runs: a zombie nobody reaped counts as gone. */
+export function alive(pid: number): boolean {
   const stat = statOf(pid);
   return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
 }

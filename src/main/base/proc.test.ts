@@ -4,15 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runProcess, startDetached } from './proc.js';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { alive } from '../../../test/leftovers.js';
 
 /** A scratch folder, and the pid a script wrote to `pid` in it; `end` kills those in `pid` and `pid2`. */
 function scratch(): { dir: string; pid(): number; end(): void } {

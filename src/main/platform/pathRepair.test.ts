@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropOwnNpmBins, mergePath, parseProbeOutput, PATH_BEGIN, PATH_END, PathRepair, pathFallbacks } from './pathRepair.js';
+import { alive } from '../../../test/leftovers.js';
 
 let dir: string;
 beforeEach(() => {
@@ -18,15 +19,6 @@ function script(name: string, body: string): string {
   writeFileSync(path, `#!/bin/sh\n${body}\n`);
   chmodSync(path, 0o755);
   return path;
-}
-
-// A killed child nobody reaps lingers as a zombie; that counts as gone.
-function alive(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 describe('mergePath', () => {

@@ -6,6 +6,7 @@ import { bridgeOver } from '../handlers/bridge.js';
 import { registerPowerHandlers } from '../handlers/power.js';
 import { BridgeRegistry } from '../registry.js';
 import { InhibitPowerSaveBlocker } from './power.js';
+import { alive } from '../../../../test/leftovers.js';
 
 let scratch: Scratch;
 let dir: string;
@@ -79,11 +80,3 @@ describe('keep-awake over the inhibitor', () => {
   });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
