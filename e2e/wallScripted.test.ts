@@ -2,7 +2,7 @@
 // state must be forced: pinning and the new-output marker, failed tool lines,
 // a refused copy, a favicon that fails, the dock's per-turn choices, a refused
 // note edit, and the watch list the wall declares.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DossierLine, TailBatch } from '../src/shared/dossier.js';
 import type { HeldNote } from '../src/shared/notes.js';
@@ -183,6 +183,51 @@ describe('the wall', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Tab');
     await expect.poll(last).toEqual([[]]);
+  });
+});
+
+describe('a composer', () => {
+  // From here each answer waits until the test lets it go.
+  const holdAnswers = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { nilt: { live: Record<string, unknown> }; __calls: Array<{ channel: string; args: unknown[] }>; __release: Array<(result: unknown) => void> };
+      w.__release = [];
+      w.nilt.live.answer = (...args: unknown[]) => {
+        w.__calls.push({ channel: 'live.answer', args });
+        return new Promise((resolve) => w.__release.push(resolve));
+      };
+    });
+  const release = (page: Page, index: number, result: unknown) =>
+    page.evaluate(([i, value]) => (window as unknown as { __release: Array<(result: unknown) => void> }).__release[i as number](value), [index, result] as const);
+
+  it.each<[string, (page: Page) => Promise<{ input: Locator; sign: Locator }>]>([
+    ['in a pane', async (page) => ({ input: pane(page, c1.id).locator('textarea.pane-input'), sign: pane(page, c1.id).locator('.pane-send') })],
+    [
+      'in the dock',
+      async (page) => {
+        await page.locator('.wall-foot .wall-tree').click();
+        const dock = page.getByRole('dialog', { name: 'shop session' });
+        await dock.getByRole('button', { name: '‹ session' }).click();
+        return { input: dock.locator('textarea.dock-input'), sign: dock.locator('.dock-enter') };
+      },
+    ],
+  ])('%s shows a send on its way until the last of two has answered', async (_, place) => {
+    const page = await open({}, [c1]);
+    const { input, sign } = await place(page);
+    await holdAnswers(page);
+    await input.fill('one');
+    await input.press('Enter');
+    await expect.poll(() => callsOf(page, 'live.answer')).toHaveLength(1);
+    await input.fill('two');
+    await input.press('Enter');
+    await expect.poll(() => callsOf(page, 'live.answer')).toHaveLength(2);
+    expect(await sign.textContent()).toBe('··');
+    // The first is refused: its words come back while the second is still on its way.
+    await release(page, 0, { ok: false, error: 'claude is resting' });
+    await expect.poll(() => input.inputValue()).toBe('one');
+    expect(await sign.textContent()).toBe('··');
+    await release(page, 1, { ok: true });
+    await expect.poll(() => sign.textContent()).toBe('↵');
   });
 });
 

@@ -5,15 +5,14 @@ import type { TeamSessionState } from '../../../../shared/team.js';
 import { isWorkspaceCwd } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
-import { blurOnEscape, FILE_MANAGER, isComposing } from '../../lib/keys.js';
-import { CODEX_TERMINAL_HELD, heldByCodexTerminal, modelChoices } from '../../lib/pane.js';
+import { FILE_MANAGER } from '../../lib/keys.js';
+import { CODEX_TERMINAL_HELD, heldByCodexTerminal, restoreDraft, turnChoice } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
 import { ProjectTitle } from '../controls/ProjectTitle.js';
 import { QueuedNote } from '../controls/QueuedNote.js';
-import { TurnPickers } from '../controls/TurnPickers.js';
-import { useDockComposer } from './useDockComposer.js';
+import { Composer, type Growth } from '../controls/Composer.js';
 import { useFold } from './useFold.js';
 import { DockBody } from './DockBody.js';
 import './Dock.css';
@@ -27,7 +26,7 @@ export interface DockTarget {
   readonly view: DockView;
 }
 
-export const MAX_DOCK_CHARS = 4000;
+const COMPOSER_GROWTH: Growth = { min: 44, maxShare: 0.38 };
 const MAX_TABS = 4;
 
 /** The dock's project: the model's project at the target's folder, or none. */
@@ -71,7 +70,11 @@ export function Dock({
 
   // The reading: asked again on every new activity; late answers are dropped.
   const lines = useDossier(sessionId, lastActivity);
-  const { text, setText, sending, model, setModel, effort, setEffort, composer, send } = useDockComposer(session, cwd, onSend, target.view);
+  // The composer's words, choices and sends outlive a switch to the changes and back.
+  const [text, setText] = useState('');
+  const [model, setModel] = useState('');
+  const [effort, setEffort] = useState('');
+  const inFlight = useState(0);
   const { folding, fold } = useFold(cwd, onClose);
 
   // Another folder gets a fresh form.
@@ -91,8 +94,7 @@ export function Dock({
         ? 'working'
         : 'at rest';
   const workspace = isWorkspaceCwd(cwd);
-  const choices = session ? modelChoices(session, 'dock') : [];
-  const pickedModel = choices.some((c) => c.id === model) ? model : '';
+  const turn = session ? turnChoice(session, model, effort) : null;
   const placeholder =
     session?.state === 'working'
       ? 'speak — held and sent the moment this settles…'
@@ -143,46 +145,28 @@ export function Dock({
       )}
       <DockBody target={target} cwd={cwd} git={git} session={session} lines={lines} onTarget={onTarget} />
       {target.view === 'session' && session && (
-        <div className="dock-compose">
-          <div className="dock-input-row">
-            <span className="dock-caret" aria-hidden="true">
-              ›
-            </span>
-            <textarea
-              ref={composer}
-              className="dock-input"
-              rows={2}
-              maxLength={MAX_DOCK_CHARS}
-              spellCheck={false}
-              aria-label="speak to this session"
-              placeholder={placeholder}
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              onKeyDown={(event) => {
-                if (blurOnEscape(event)) return;
-                if (event.key === 'Enter' && !event.shiftKey && !isComposing(event.nativeEvent)) {
-                  event.preventDefault();
-                  void send();
-                }
-              }}
-            />
-            {(text.trim() !== '' || sending) && (
-              <span className="dock-enter" aria-hidden="true">
-                {sending ? '··' : '↵'}
-              </span>
-            )}
-          </div>
-          <div className="dock-pickers">
-            <TurnPickers
-              place="dock"
-              session={session}
-              team={team}
-              model={pickedModel}
-              effort={effort}
-              onModel={setModel}
-              onEffort={setEffort}
-            />
-          </div>
+        <Composer
+          place="dock"
+          session={session}
+          cwd={cwd}
+          team={team}
+          text={text}
+          onText={setText}
+          onRefused={(words) => setText((current) => restoreDraft(words, current, false))}
+          model={turn?.model ?? ''}
+          effort={turn?.effort ?? ''}
+          onModel={setModel}
+          onEffort={setEffort}
+          onSend={onSend}
+          label="speak to this session"
+          placeholder={placeholder}
+          rows={2}
+          growth={COMPOSER_GROWTH}
+          enter="unshifted"
+          control="marker"
+          row
+          inFlight={inFlight}
+        >
           {held.length > 0 && (
             <div className="dock-held">
               {held.map((note, i) => (
@@ -202,7 +186,7 @@ export function Dock({
           ) : session.heldByTerminal ? (
             <p className="dock-warn">also open in a terminal — your words continue the same session</p>
           ) : null}
-        </div>
+        </Composer>
       )}
       {formOpen && (
         <div className="dock-form">

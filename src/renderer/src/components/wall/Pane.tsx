@@ -18,7 +18,7 @@ import { ProjectTitle } from '../controls/ProjectTitle.js';
 import { QueuedNote } from '../controls/QueuedNote.js';
 import { VercelProjectLine } from './VercelProjectLine.js';
 import { openTerminalIn } from '../../lib/app.js';
-import { PaneComposer } from './PaneComposer.js';
+import { Composer, type Growth } from '../controls/Composer.js';
 import { usePaneScroll } from './usePaneScroll.js';
 
 
@@ -53,6 +53,7 @@ function activitySignature(tail: SessionTail, session: LiveSession): string {
 
 
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+const COMPOSER_GROWTH: Growth = { min: 0, max: 120 };
 
 export const Pane = memo(function Pane(props: PaneProps) {
   const { row, index, focused, zoomed, tail, held, heldReady, draft, model, effort, team, now } = props;
@@ -186,21 +187,30 @@ export const Pane = memo(function Pane(props: PaneProps) {
         </div>
       )}
       {heldByCodexTerminal(s) && <p className="pane-terminal-held">{CODEX_TERMINAL_HELD}</p>}
-      <PaneComposer
+      <Composer
+        place="pane"
         session={s}
-        name={p.name}
         cwd={p.cwd}
-        draft={draft}
+        team={team}
+        name={p.name}
+        text={draft}
+        onText={(text) => onDraft(s.id, text)}
+        onRefused={(words) => onRestoreDraft(s.id, words)}
         model={model}
         effort={effort}
-        team={team}
-        onFocus={onFocus}
-        onDraft={onDraft}
-        onRestoreDraft={onRestoreDraft}
-        onModel={onModel}
-        onEffort={onEffort}
-        bindInput={bindInput}
+        onModel={(value) => onModel(s.id, value)}
+        onEffort={(value) => onEffort(s.id, value)}
         onSend={onSend}
+        label={`speak to ${p.name}`}
+        placeholder={s.state === 'working' ? 'held until this settles…' : s.pending ? 'answer in your own words…' : 'say the next thing…'}
+        rows={1}
+        growth={COMPOSER_GROWTH}
+        enter="bare"
+        control="button"
+        fitPlaceholder
+        isolatePickers
+        onFocus={onFocus}
+        bindInput={bindInput}
       />
     </section>
   );
