@@ -1,81 +1,31 @@
 // The settings sheet: engines and their plans, updates, the API-key failover,
 // what nilt reads, and its own diagnostics. Every control acts at once.
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { nilt, PLATFORM } from '../../lib/bridge.js';
-import { pageStore, useLimitsConfig, usePlanUsageKnown, usePrereq, useUpdateFeed, useVersion } from '../../lib/hooks.js';
+import { pageStore, usePlanUsageKnown, usePrereq, useUpdateFeed, useVersion } from '../../lib/hooks.js';
 import { homePath, IS_MAC } from '../../lib/keys.js';
 import { connectUsageToast, diagnosticsText, engineCopy, updatesNote, usageCopy, usageMeterNote } from './settingsCopy.js';
 import { toast } from '../../lib/toast.js';
 import './Settings.css';
 import { checkForUpdates } from '../../lib/app.js';
-
-/** The prefix every Anthropic API key begins with. */
-const KEY_PREFIX = 'sk-ant-';
-
-const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), textarea:not(:disabled), a[href], summary, [tabindex]:not([tabindex="-1"])';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
+import { FailoverSection } from './FailoverSection.js';
+import { useFocusTrap } from './useFocusTrap.js';
 
 export function Settings({ onClose }: { onClose: () => void }) {
   const version = useVersion() ?? '';
   const updateFeed = useUpdateFeed();
-  const [failover, setFailover] = useState(false);
-  const [hasKey, setHasKey] = useState(false);
-  const [keyDraft, setKeyDraft] = useState('');
   const ready = usePrereq();
   const usage = usePlanUsageKnown();
-  const config = useLimitsConfig();
   const card = useRef<HTMLDivElement>(null);
-  const live = useRef(true);
+
+  const keepFocusInside = useFocusTrap(card);
 
   useEffect(() => {
-    live.current = true;
     // The sheet shows readiness and plan usage as the core has them now.
     pageStore.prereq.refresh();
     pageStore.planUsage.refresh();
     card.current?.focus();
-    return () => {
-      live.current = false;
-    };
   }, []);
-  useEffect(() => {
-    if (!config) return;
-    setFailover(config.failover);
-    setHasKey(config.hasKey);
-  }, [config]);
-
-  function keepFocusInside(event: ReactKeyboardEvent<HTMLDivElement>): void {
-    if (event.key !== 'Tab' || !card.current) return;
-    const stops = [...card.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node.offsetParent !== null);
-    if (stops.length === 0) return;
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === card.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  }
-
-  async function saveLimits(nextFailover: boolean, key?: string): Promise<void> {
-    if (!nilt) return;
-    try {
-      const config = await (key === undefined ? nilt.limits.setConfig(nextFailover) : nilt.limits.setConfig(nextFailover, key));
-      if (!live.current) return;
-      setFailover(config.failover);
-      setHasKey(config.hasKey);
-      setKeyDraft('');
-      if (key) toast('key stored in the system keychain');
-      else if (key === '') toast('key forgotten');
-    } catch (error) {
-      toast(message(error) || 'the key could not be stored', { kind: 'error' });
-    }
-  }
 
   async function connectUsage(): Promise<void> {
     if (!nilt) return;
@@ -171,37 +121,8 @@ export function Settings({ onClose }: { onClose: () => void }) {
             <p className="settings-note">{updatesNote(PLATFORM, updateFeed)}</p>
           </section>
 
-          <section className="settings-group">
-            <h3 className="label">When Claude runs out</h3>
-            <label className="settings-check">
-              <input type="checkbox" checked={failover} disabled={!hasKey} onChange={(event) => void saveLimits(event.target.checked)} />
-              <span>continue on my API key while the subscription rests</span>
-            </label>
-            <div className="settings-key">
-              <input
-                type="password"
-                className="settings-key-field"
-                value={keyDraft}
-                onChange={(event) => setKeyDraft(event.target.value)}
-                spellCheck={false}
-                autoComplete="off"
-                aria-label="your Anthropic API key"
-                placeholder={hasKey ? 'a key is stored — paste to replace' : `${KEY_PREFIX}…`}
-              />
-              <button type="button" className="button-quiet" disabled={keyDraft.trim() === ''} onClick={() => void saveLimits(failover, keyDraft.trim())}>
-                store
-              </button>
-              {hasKey && (
-                <button type="button" className="button-quiet" onClick={() => void saveLimits(false, '')}>
-                  forget
-                </button>
-              )}
-            </div>
-            <p className="settings-note">
-              Your own key, your own API billing — encrypted into the system keychain, never shown again, used only while a limit
-              holds. nilt never rotates accounts.
-            </p>
-          </section>
+
+          <FailoverSection />
 
           <section className="settings-group">
             <h3 className="label">What nilt reads</h3>
