@@ -55,6 +55,8 @@ await Promise.all([
     format: 'iife',
     entryPoints: [at('src/bridge/loopback.ts')],
     outfile: out('renderer/bridge.js'),
+    // Loaded ahead of the page on every start, minified as the page is.
+    minify: true,
     logLevel: 'warning',
   }),
 ]);

@@ -4,11 +4,14 @@ import { useEffect, useRef, useState } from 'react';
 import { nilt } from '../../lib/bridge.js';
 import { recordConsent, useConsentGiven } from '../../lib/hooks.js';
 import { getUi, setUi, useUi } from '../../lib/uiStore.js';
-import { Consent } from './Consent.js';
+import { deferred, preloadWhenIdle } from '../../lib/deferred.js';
 import { Observatory } from '../screen/Observatory.js';
-import { Settings } from '../settings/Settings.js';
 import { Toasts } from './Toasts.js';
 import { UpdatePill } from './UpdatePill.js';
+
+// Shown once, on the first launch; the sheet only when asked for.
+const Consent = deferred(() => import('./Consent.js').then((m) => m.Consent));
+const Settings = deferred(() => import('../settings/Settings.js').then((m) => m.Settings));
 
 function closeSettings(): void {
   setUi({ settingsOpen: false });
@@ -63,11 +66,13 @@ export function App() {
     };
   }, []);
 
+  useEffect(() => (consented === true ? preloadWhenIdle([Settings]) : undefined), [consented]);
+
   if (consented === null) return null;
   if (!consented) {
     return (
       <>
-        <Consent
+        <Consent.View
           onAccept={async () => {
             await recordConsent();
             setAccepted(true);
@@ -81,7 +86,7 @@ export function App() {
     <>
       <Observatory />
       {updateReady !== null && <UpdatePill version={updateReady} />}
-      {settingsOpen && <Settings onClose={closeSettings} />}
+      {settingsOpen && <Settings.View onClose={closeSettings} />}
       <Toasts />
     </>
   );

@@ -2,7 +2,7 @@
 // shows the field or the wall under the instrument strip, with the question
 // card, the plates, the empty state and the screen's one answer path. Its
 // state and effects live in the named hooks beside it.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NO_SCAN_AT } from '../../../../shared/session.js';
 import { nilt } from '../../lib/bridge.js';
 import {
@@ -19,16 +19,13 @@ import {
   useTeam,
   useVercel,
 } from '../../lib/hooks.js';
+import { deferred, preloadWhenIdle } from '../../lib/deferred.js';
 import { REDUCED_MOTION } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
 import { useUi } from '../../lib/uiStore.js';
 import type { FieldPick } from '../../observatory/field/views.js';
-import { Dock } from '../dock/Dock.js';
-import { AgentForm } from '../start/AgentForm.js';
-import { RaiseCard } from '../start/RaiseCard.js';
 import { WorkspaceStrip } from '../strip/WorkspaceStrip.js';
 import { Panes } from '../wall/Panes.js';
-import { AskCard } from './AskCard.js';
 import { EmptyState } from './EmptyState.js';
 import { FieldPlates } from './FieldPlates.js';
 import { heldResultToast, limitToast } from './mainScreen.js';
@@ -46,6 +43,12 @@ import { useSurface } from './useSurface.js';
 import { useSurfaceKeys } from './useSurfaceKeys.js';
 import './Observatory.css';
 
+// What opens on a click, a key or a question: fetched once the screen has drawn.
+const Dock = deferred(() => import('../dock/Dock.js').then((m) => m.Dock));
+const AgentForm = deferred(() => import('../start/AgentForm.js').then((m) => m.AgentForm));
+const RaiseCard = deferred(() => import('../start/RaiseCard.js').then((m) => m.RaiseCard));
+const AskCard = deferred(() => import('./AskCard.js').then((m) => m.AskCard));
+
 const NEVER_REST: boolean = nilt?.app.neverRest ?? false;
 
 export function Observatory() {
@@ -62,6 +65,7 @@ export function Observatory() {
   const clock = useClock();
   const [raiseOpen, setRaiseOpen] = useState(false);
   const [focusRequest, setFocusRequest] = useState<string | null>(null);
+  useEffect(() => preloadWhenIdle([Dock, AgentForm, RaiseCard, AskCard]), []);
 
   // The notices the core's pushes bring.
   useLimitPushes((next, previous) => {
@@ -139,7 +143,7 @@ export function Observatory() {
 
   const codexReady = ready?.codex === 'ready';
   const startForm = useCallback(
-    (cwd: string, onDone: () => void) => <AgentForm key={cwd} cwd={cwd} codexReady={codexReady} onDone={onDone} />,
+    (cwd: string, onDone: () => void) => <AgentForm.View key={cwd} cwd={cwd} codexReady={codexReady} onDone={onDone} />,
     [codexReady],
   );
   const toggleKeepAwake = () => setKeepAwake(!keepAwake);
@@ -159,7 +163,7 @@ export function Observatory() {
       {empty && <EmptyState ready={ready} onRaise={() => setRaiseOpen(true)} />}
       <FieldPlates model={model} clock={clock} keepAwake={keepAwake} onKeepAwake={toggleKeepAwake} />
       {cardShows && (
-        <AskCard
+        <AskCard.View
           key={front.session.pending!.id}
           item={front}
           depth={queue.length}
@@ -202,7 +206,7 @@ export function Observatory() {
         onRestoreClosed={restoreClosed}
       />
       {dock && dockTarget && (
-        <Dock
+        <Dock.View
           over={wallShows}
           target={dockTarget}
           project={dock}
@@ -213,7 +217,7 @@ export function Observatory() {
           team={(dockSession && team.sessions[dockSession.id]) ?? null}
         />
       )}
-      {raiseOpen && <RaiseCard onClose={() => setRaiseOpen(false)} />}
+      {raiseOpen && <RaiseCard.View onClose={() => setRaiseOpen(false)} />}
       <div ref={statusRef} className="visually-hidden" role="status" aria-live="polite" />
     </main>
   );

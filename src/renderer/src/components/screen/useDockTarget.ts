@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState, type RefObject } from 'react';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
-import { dockProject, type DockTarget } from '../dock/Dock.js';
+import type { DockTarget } from '../dock/Dock.js';
 
 export interface DockTargeting {
   readonly dockTarget: DockTarget | null;
@@ -14,6 +14,12 @@ export interface DockTargeting {
   /** Opens the dock on a session's changes; keeps its identity. */
   readonly openChanges: (cwd: string, sessionId: string) => void;
   readonly closeDock: () => void;
+}
+
+/** The dock's project: the model's project at the target's folder, or none. */
+export function dockProject(model: ObservatoryModel, target: DockTarget | null): ProjectView | null {
+  if (!target) return null;
+  return model.projects.find((p) => p.cwd === target.cwd) ?? null;
 }
 
 export function useDockTarget(model: ObservatoryModel, modelRef: RefObject<ObservatoryModel | null>): DockTargeting {
