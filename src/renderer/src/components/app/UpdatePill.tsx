@@ -1,5 +1,5 @@
 import { nilt, PLATFORM } from '../../lib/bridge.js';
-import { updatePillCopy } from '../settings/settingsCopy.js';
+import { updatePillCopy } from '../settings/updateCopy.js';
 import './UpdatePill.css';
 
 export function UpdatePill({ version }: { version: string }) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EnginePlanUsage } from '../../../../shared/planUsage.js';
 import type { EngineAccount, PrereqState } from '../../../../shared/prereq.js';
-import { diagnosticsText, engineCopy, updatePillCopy, updatesNote, usageCopy, usageMeterNote } from './settingsCopy.js';
+import { diagnosticsText, engineCopy, updatesNote, usageCopy, usageMeterNote } from './settingsCopy.js';
+import { updatePillCopy } from './updateCopy.js';
 
 describe('engineCopy', () => {
   it.each<[PrereqState | undefined, EngineAccount | undefined, string]>([

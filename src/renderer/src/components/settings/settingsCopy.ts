@@ -1,8 +1,7 @@
-// The words of the settings sheet and the update pill, as pure functions of
-// what the core answered.
+// The words of the settings sheet, as pure functions of what the core answered.
 import type { EnginePlanUsage } from '../../../../shared/planUsage.js';
 import type { EngineAccount, PrereqState } from '../../../../shared/prereq.js';
-import { isCheckOnly } from '../../../../shared/updates.js';
+import { updateRestarts } from './updateCopy.js';
 
 /** One line on an engine's install and sign-in. */
 export function engineCopy(name: string, state: PrereqState | null | undefined, account?: EngineAccount | null): string {
@@ -33,23 +32,6 @@ export function usageCopy(name: string, usage: EnginePlanUsage | null | undefine
 /** What "copy diagnostics" puts on the clipboard. */
 export function diagnosticsText(version: string, platform: string, log: string): string {
   return `nilt v${version} · ${platform}\n\n${log}`;
-}
-
-/** Whether taking the update restarts into it (else the installer download opens). */
-export function updateRestarts(platform: string): boolean {
-  return !isCheckOnly(platform);
-}
-
-export interface PillCopy {
-  readonly text: string;
-  readonly title: string;
-}
-
-/** The update pill's words, from the same rule as what its click does. */
-export function updatePillCopy(version: string, platform: string): PillCopy {
-  return updateRestarts(platform)
-    ? { text: 'update ready — restart when you like', title: `v${version} downloaded — restarts the app` }
-    : { text: `v${version} is out — download`, title: `v${version} is out — opens the installer download` };
 }
 
 /** The note under "check for updates". */
