@@ -30,6 +30,9 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
     // timer to show it.
     const [shown, setShown] = useState<{ view: ComponentType<P> } | null>(() => (loaded ? { view: loaded } : null));
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    // Asked for in the render that first shows it (one fetch, however many
+    // renders), not an effect later: no frame passes before the fetch.
+    if (!shown && !failure) void fetch().catch(() => undefined);
     useEffect(() => {
       if (shown) return;
       let live = true;

@@ -9,8 +9,11 @@ import { Observatory } from '../screen/Observatory.js';
 import { Toasts } from './Toasts.js';
 import { UpdatePill } from './UpdatePill.js';
 
-// Shown once, on the first launch; the sheet only when asked for.
+// The gate shows on a first launch only: its code is fetched from the start,
+// while the core's answer on consent is on its way, and a first launch shows
+// it as soon as the answer says so. The sheet's once the main screen has drawn.
 const Consent = deferred(() => import('./Consent.js').then((m) => m.Consent));
+void Consent.preload();
 const Settings = deferred(() => import('../settings/Settings.js').then((m) => m.Settings));
 
 function closeSettings(): void {
