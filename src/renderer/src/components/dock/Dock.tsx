@@ -9,7 +9,7 @@ import { FILE_MANAGER } from '../../lib/keys.js';
 import { CODEX_TERMINAL_HELD, heldByCodexTerminal, restoreDraft, turnChoice } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
-import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
+import type { ProjectView } from '../../observatory/model.js';
 import { ProjectTitle } from '../controls/ProjectTitle.js';
 import { QueuedNote } from '../controls/QueuedNote.js';
 import { Composer, type Growth } from '../controls/Composer.js';
@@ -28,12 +28,6 @@ export interface DockTarget {
 
 const COMPOSER_GROWTH: Growth = { min: 44, maxShare: 0.38 };
 const MAX_TABS = 4;
-
-/** The dock's project: the model's project at the target's folder, or none. */
-export function dockProject(model: ObservatoryModel, target: DockTarget | null): ProjectView | null {
-  if (!target) return null;
-  return model.projects.find((p) => p.cwd === target.cwd) ?? null;
-}
 
 export function Dock({
   over,
