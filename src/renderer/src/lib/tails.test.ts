@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DossierLine, TailBatch } from '../../../shared/dossier.js';
-import { EMPTY_TAIL, keepListed, mergeBatch, mergeBatches, watchKey, type TailMap } from './tails.js';
+import { EMPTY_TAIL, FLUSH_LATEST_MS, GATHER_MS, gatherBatches, keepListed, mergeBatch, mergeBatches, watchKey, type GatherTimers, type TailMap } from './tails.js';
 
 function lines(from: number, to: number): DossierLine[] {
   const out: DossierLine[] = [];
@@ -102,5 +102,99 @@ describe('mergeBatches', () => {
     expect(texts(tails)).toEqual(['line 1', 'line 2', 'line 3']);
     expect(tails.get('a')?.rev).toBe(2);
     expect(tails.has('b')).toBe(false);
+  });
+});
+
+/** Timers and frames on a clock the test moves; frames come only when drawn. */
+function fakePage() {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const frames = new Map<number, () => void>();
+  const api: GatherTimers = {
+    setTimeout: (run, ms) => (timers.set(next, { at: now + ms, run }), next++),
+    clearTimeout: (handle) => void timers.delete(handle as number),
+    requestAnimationFrame: (run) => (frames.set(next, run), next++),
+    cancelAnimationFrame: (handle) => void frames.delete(handle as number),
+  };
+  const advance = (ms: number) => {
+    const until = now + ms;
+    for (;;) {
+      const due = [...timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      now = due[1].at;
+      due[1].run();
+    }
+    now = until;
+  };
+  const draw = () => {
+    const runs = [...frames.values()];
+    frames.clear();
+    for (const run of runs) run();
+  };
+  return { api, advance, draw, pending: () => timers.size + frames.size };
+}
+
+describe('gatherBatches', () => {
+  const steps = {
+    // A round arriving over 150 ms lands at the first frame after the gathering time.
+    round: (page: ReturnType<typeof fakePage>, add: (id: string) => void) => {
+      add('a');
+      page.advance(60);
+      add('b');
+      page.advance(90);
+      add('c');
+      page.draw();
+      page.advance(GATHER_MS - 150);
+      page.draw();
+    },
+    // A hidden page draws no frames and still takes the lines.
+    hidden: (page: ReturnType<typeof fakePage>, add: (id: string) => void) => {
+      add('a');
+      add('b');
+      page.advance(GATHER_MS + FLUSH_LATEST_MS - 1);
+      add('c');
+      page.advance(1);
+    },
+    // Batches after a hand-over wait for the next one.
+    twoRounds: (page: ReturnType<typeof fakePage>, add: (id: string) => void) => {
+      add('a');
+      page.advance(GATHER_MS);
+      page.draw();
+      add('b');
+      add('c');
+      page.advance(GATHER_MS);
+      page.draw();
+    },
+  };
+
+  it.each([
+    ['a round over 150 ms is one hand-over', 'round', [['a', 'b', 'c']]],
+    ['a hidden page takes them without a frame', 'hidden', [['a', 'b', 'c']]],
+    ['a later round is a hand-over of its own', 'twoRounds', [['a'], ['b', 'c']]],
+  ] as const)('%s', (_name, step, handed) => {
+    const page = fakePage();
+    const taken: string[][] = [];
+    const gathered = gatherBatches((batches) => taken.push(batches.map((b) => b.sessionId)), page.api);
+    steps[step](page, (id) => gathered.add(batch(id)));
+    expect(taken).toEqual(handed);
+    expect(page.pending()).toBe(0);
+  });
+
+  it('hands over nothing before the gathering time, and nothing once disposed', () => {
+    const page = fakePage();
+    const taken: string[][] = [];
+    const gathered = gatherBatches((batches) => taken.push(batches.map((b) => b.sessionId)), page.api);
+    gathered.add(batch('a'));
+    page.draw();
+    page.advance(GATHER_MS - 1);
+    page.draw();
+    expect(taken).toEqual([]);
+    gathered.dispose();
+    page.advance(GATHER_MS + FLUSH_LATEST_MS);
+    page.draw();
+    expect(taken).toEqual([]);
+    expect(page.pending()).toBe(0);
   });
 });

@@ -16,7 +16,14 @@ export interface SessionTail {
 export type TailMap = ReadonlyMap<string, SessionTail>;
 
 export const MAX_TAIL_LINES = 200;
-const FLUSH_LATEST_MS = 100;
+/**
+ * How long batches gather before the wall draws them. The core's round for
+ * every session arrives over some tens of milliseconds; gathered, it costs one
+ * render and one frame instead of one per part.
+ */
+export const GATHER_MS = 200;
+/** A hidden page draws no frames; its lines still come in this much later. */
+export const FLUSH_LATEST_MS = 100;
 
 export const EMPTY_TAIL: SessionTail = Object.freeze({
   lines: Object.freeze([]) as readonly DossierLine[],
@@ -60,36 +67,69 @@ export function watchKey(ids: readonly string[]): string {
 
 const NO_TAILS: TailMap = new Map();
 
+export interface GatherTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  requestAnimationFrame(run: () => void): unknown;
+  cancelAnimationFrame(handle: unknown): void;
+}
+
+const PAGE_TIMERS: GatherTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  requestAnimationFrame: (run) => requestAnimationFrame(run),
+  cancelAnimationFrame: (handle) => cancelAnimationFrame(handle as number),
+};
+
+/**
+ * Holds batches from the first one for `GATHER_MS`, then hands all of them to
+ * `take` at the next frame, or `FLUSH_LATEST_MS` after that without a frame.
+ */
+export function gatherBatches(take: (batches: TailBatch[]) => void, timers: GatherTimers = PAGE_TIMERS) {
+  let queued: TailBatch[] = [];
+  let gather: unknown;
+  let frame: unknown;
+  let latest: unknown;
+  const stop = () => {
+    timers.clearTimeout(gather);
+    timers.cancelAnimationFrame(frame);
+    timers.clearTimeout(latest);
+    gather = frame = latest = undefined;
+  };
+  const flush = () => {
+    stop();
+    const batches = queued;
+    queued = [];
+    take(batches);
+  };
+  return {
+    add(batch: TailBatch): void {
+      queued.push(batch);
+      if (latest !== undefined) return;
+      gather = timers.setTimeout(() => {
+        gather = undefined;
+        frame = timers.requestAnimationFrame(flush);
+      }, GATHER_MS);
+      latest = timers.setTimeout(flush, GATHER_MS + FLUSH_LATEST_MS);
+    },
+    dispose(): void {
+      stop();
+      queued = [];
+    },
+  };
+}
+
 export function useTails(sessionIds: readonly string[]): TailMap {
   const [tails, setTails] = useState<TailMap>(NO_TAILS);
   const wanted = useRef<ReadonlySet<string>>(new Set());
   const key = watchKey(sessionIds);
 
   useEffect(() => {
-    // The core sends every session's lines of a round at once; they are merged
-    // together before the next frame, so the wall lays out once per round.
-    let queued: TailBatch[] = [];
-    let frame = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const flush = () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      timer = undefined;
-      const batches = queued;
-      queued = [];
-      setTails((current) => mergeBatches(current, wanted.current, batches));
-    };
-    const cancel = nilt?.tail.onBatch((batch) => {
-      queued.push(batch);
-      if (timer !== undefined) return;
-      frame = requestAnimationFrame(flush);
-      // A hidden page draws no frames; the lines still come in.
-      timer = setTimeout(flush, FLUSH_LATEST_MS);
-    });
+    const gathered = gatherBatches((batches) => setTails((current) => mergeBatches(current, wanted.current, batches)));
+    const cancel = nilt?.tail.onBatch((batch) => gathered.add(batch));
     return () => {
       cancel?.();
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      gathered.dispose();
       nilt?.tail.watch([]);
     };
   }, []);
