@@ -1,6 +1,7 @@
 // The page's end of the core's tail feed: which sessions to follow, and one
 // short line list per followed session, merged from the core's batches.
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { DossierLine, TailBatch } from '../../../shared/dossier.js';
 import { nilt } from './bridge.js';
 
@@ -125,7 +126,9 @@ export function useTails(sessionIds: readonly string[]): TailMap {
   const key = watchKey(sessionIds);
 
   useEffect(() => {
-    const gathered = gatherBatches((batches) => setTails((current) => mergeBatches(current, wanted.current, batches)));
+    // Rendered at once, inside the frame that takes the batches, so their
+    // layout and paint go into that frame instead of one more after it.
+    const gathered = gatherBatches((batches) => flushSync(() => setTails((current) => mergeBatches(current, wanted.current, batches))));
     const cancel = nilt?.tail.onBatch((batch) => gathered.add(batch));
     return () => {
       cancel?.();
