@@ -45,13 +45,13 @@ export function CopyTextButton({ text }: { text: string }) {
         void copy();
       }}
     >
-      <svg className="copy-glyph" viewBox="0 0 12 12" aria-hidden="true" focusable="false">
+      <svg className={copied ? 'copy-glyph tick' : 'copy-glyph'} viewBox="0 0 12 12" aria-hidden="true" focusable="false">
         {copied ? (
-          <path d="M2 6.5l2.5 2.5L10 3" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" strokeLinejoin="round" />
+          <path d="M2 6.5l2.5 2.5L10 3" />
         ) : (
           <>
-            <rect x="1" y="3.5" width="7" height="7.5" rx="1.2" fill="none" stroke="currentColor" strokeWidth="1.1" />
-            <path d="M4 3.5V2.2A1.2 1.2 0 0 1 5.2 1H9.8A1.2 1.2 0 0 1 11 2.2V7.3A1.2 1.2 0 0 1 9.8 8.5H8" fill="none" stroke="currentColor" strokeWidth="1.1" />
+            <rect x="1" y="3.5" width="7" height="7.5" rx="1.2" />
+            <path d="M4 3.5V2.2A1.2 1.2 0 0 1 5.2 1H9.8A1.2 1.2 0 0 1 11 2.2V7.3A1.2 1.2 0 0 1 9.8 8.5H8" />
           </>
         )}
       </svg>
