@@ -1,7 +1,7 @@
 // One session on the wall: head, state line, live transcript, held notes and
 // a composer with the per-turn pickers. The wall owns everything that must
 // outlive the pane; the pane keeps only its pinning, marker and sends in flight.
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import type { HeldNote } from '../../../../shared/notes.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSessionState } from '../../../../shared/team.js';
@@ -52,6 +52,9 @@ function activitySignature(tail: SessionTail, session: LiveSession): string {
 }
 
 
+// The composer draws again only when its own props change, not on every tail push.
+const PaneComposer = memo(Composer);
+
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 const COMPOSER_GROWTH: Growth = { min: 0, max: 120 };
 
@@ -61,6 +64,11 @@ export const Pane = memo(function Pane(props: PaneProps) {
   const s = row.s;
   const p = row.p;
 
+  const id = s.id;
+  const onText = useCallback((text: string) => onDraft(id, text), [onDraft, id]);
+  const onRefused = useCallback((words: string) => onRestoreDraft(id, words), [onRestoreDraft, id]);
+  const onModelOf = useCallback((value: string) => onModel(id, value), [onModel, id]);
+  const onEffortOf = useCallback((value: string) => onEffort(id, value), [onEffort, id]);
   const { body, pinned, marker, setMarker, toEnd, onScroll } = usePaneScroll(activitySignature(tail, s), zoomed);
 
   const status = stateOf(s);
@@ -187,19 +195,19 @@ export const Pane = memo(function Pane(props: PaneProps) {
         </div>
       )}
       {heldByCodexTerminal(s) && <p className="pane-terminal-held">{CODEX_TERMINAL_HELD}</p>}
-      <Composer
+      <PaneComposer
         place="pane"
         session={s}
         cwd={p.cwd}
         team={team}
         name={p.name}
         text={draft}
-        onText={(text) => onDraft(s.id, text)}
-        onRefused={(words) => onRestoreDraft(s.id, words)}
+        onText={onText}
+        onRefused={onRefused}
         model={model}
         effort={effort}
-        onModel={(value) => onModel(s.id, value)}
-        onEffort={(value) => onEffort(s.id, value)}
+        onModel={onModelOf}
+        onEffort={onEffortOf}
         onSend={onSend}
         label={`speak to ${p.name}`}
         placeholder={s.state === 'working' ? 'held until this settles…' : s.pending ? 'answer in your own words…' : 'say the next thing…'}
