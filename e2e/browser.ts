@@ -1,5 +1,5 @@
 // Headless Debian Chromium for the browser tests, found on PATH.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../src/main/app/loopback/browser.js';
 
 export function chromiumPath(): string {
@@ -26,4 +26,15 @@ export function launchChromiumWithWebGL(extra: readonly string[] = []): Promise<
     headless: true,
     args: [...QUIET, '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', ...extra],
   });
+}
+
+/** Reads until `test` holds or `timeoutMs` has passed, with the suite's own time; the last value read. */
+export async function until<T>(page: Page, read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!test(value) && Date.now() < end) {
+    await page.waitForTimeout(100);
+    value = await read();
+  }
+  return value;
 }

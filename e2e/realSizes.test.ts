@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gitSync } from '../test/repos.js';
-import { launchChromium } from './browser.js';
+import { launchChromium, until } from './browser.js';
 import { NAMES, RTL_TITLE, startPlate, type Plate } from './plate.js';
 
 let browser: Browser;
@@ -52,17 +52,6 @@ const overflowOf = (locator: Locator) => locator.evaluate((el) => el.scrollWidth
 
 const panes = (page: Page) => page.locator('.wall section.pane');
 const paneOf = (page: Page, project: string) => page.locator('.wall section.pane', { has: page.locator('.pane-project', { hasText: project }) }).first();
-
-/** Polls `read` until `test` holds, with the suite's own time. */
-async function until<T>(page: Page, read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!test(value) && Date.now() < end) {
-    await page.waitForTimeout(100);
-    value = await read();
-  }
-  return value;
-}
 
 async function wallOf(size: { width: number; height: number }, count: number): Promise<Page> {
   const page = await plate.open(browser, size, 'panes');

@@ -12,7 +12,7 @@ import { createClaudeHome, type ClaudeHome } from '../test/realClaude.js';
 import { gitSync, Repo, TEST_GIT_ENV } from '../test/repos.js';
 import { assistant, jsonl, toolUse, user, writeTranscript, type Entry } from '../test/transcripts.js';
 import { CONSENT_VERSION } from '../src/shared/consent.js';
-import { launchChromium } from './browser.js';
+import { launchChromium, until } from './browser.js';
 import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
 
@@ -131,25 +131,15 @@ async function blurAll(): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
-async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!test(value) && Date.now() < end) {
-    await page.waitForTimeout(100);
-    value = await read();
-  }
-  return value;
-}
-
 type Grid = { cols: number; rows: number; scrolls: boolean; width: number; height: number };
 const grid = () => page.evaluate(() => (window as unknown as { niltGrid: Grid }).niltGrid);
 
 /** Sizes the viewport until the wall reports a room of 1440 × 800. */
 async function roomOf1440x800(): Promise<Grid> {
   await page.setViewportSize({ width: 1440, height: 900 });
-  const first = await until(grid, (g) => g !== undefined);
+  const first = await until(page, grid, (g) => g !== undefined);
   await page.setViewportSize({ width: 1440 + (1440 - first.width), height: 900 + (800 - first.height) });
-  return until(grid, (g) => g.width === 1440 && g.height === 800);
+  return until(page, grid, (g) => g.width === 1440 && g.height === 800);
 }
 
 describe('the wall', () => {
@@ -157,6 +147,7 @@ describe('the wall', () => {
     expect(await order()).toEqual([ID.a1, ID.b1, ID.b2, ID.g1]);
     const before = grown;
     await until(
+      page,
       () => pane(ID.b2).locator('.pl-cl').last().textContent(),
       (text) => text !== null && Number(/step (\d+)/.exec(text)?.[1] ?? 0) > before,
     );
@@ -209,6 +200,7 @@ describe('the wall', () => {
     expect(await composer(ID.a1).inputValue()).toBe('');
     await page.keyboard.type('b');
     const back = await until(
+      page,
       () => composer(ID.a1).inputValue(),
       (value) => value !== 'b',
       90_000,
@@ -231,7 +223,7 @@ describe('the wall', () => {
     await edit.dispatchEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true });
     expect(await edit.isVisible()).toBe(true);
     await edit.press('Enter');
-    await until(() => note.locator('.queued-text').textContent(), (text) => text === 'after the build, run every test');
+    await until(page, () => note.locator('.queued-text').textContent(), (text) => text === 'after the build, run every test');
     expect(await note.locator('.queued-text').textContent()).toBe('after the build, run every test');
     await pane(ID.b2).getByRole('button', { name: 'delete queued message 1' }).click();
     await note.waitFor({ state: 'detached' });
@@ -241,7 +233,7 @@ describe('the wall', () => {
 
   it('closes a pane with an undo and keeps it in "nilt.closedSessions"; three panes fill one row of a 1440 × 800 room', async () => {
     await pane(ID.g1).locator('.pane-close').click();
-    await until(() => panes().count(), (n) => n === 3);
+    await until(page, () => panes().count(), (n) => n === 3);
     expect(await order()).toEqual([ID.a1, ID.b1, ID.b2]);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('nilt.closedSessions'))) ?? '{}') as Record<string, string>;
     expect(Object.keys(stored)).toEqual([`claude:${ID.g1}`]);
@@ -249,7 +241,7 @@ describe('the wall', () => {
     expect(room).toMatchObject({ cols: 3, rows: 1, scrolls: false, width: 1440, height: 800 });
     const toast = page.locator('.toast', { hasText: 'gamma pane closed — transcript kept' });
     await toast.getByRole('button', { name: 'undo' }).click();
-    await until(() => panes().count(), (n) => n === 4);
+    await until(page, () => panes().count(), (n) => n === 4);
     expect(await page.evaluate(() => localStorage.getItem('nilt.closedSessions'))).toBe('{}');
     await page.setViewportSize({ width: 1440, height: 900 });
   });
@@ -267,7 +259,7 @@ describe('the dock', () => {
     await blurAll();
     await page.keyboard.press('Control+1');
     const tree = page.locator('.wall-foot .wall-tree');
-    await until(() => tree.textContent(), (text) => text === '+5 −0');
+    await until(page, () => tree.textContent(), (text) => text === '+5 −0');
     expect(await tree.textContent()).toBe('+5 −0');
     await tree.click();
     const dock = page.getByRole('dialog', { name: 'alpha session' });
@@ -290,10 +282,10 @@ describe('the dock', () => {
     appendFileSync(join(alpha, 'notes.md'), 'seven\n');
     await commit.click();
     await page.locator('.toast', { hasText: 'working tree changed since review — review it again' }).waitFor();
-    await until(() => patch.textContent(), (text) => text?.includes('+seven') === true);
+    await until(page, () => patch.textContent(), (text) => text?.includes('+seven') === true);
     expect(await patch.textContent()).toContain('+seven');
     await dock.getByRole('textbox', { name: 'commit message' }).fill('   ');
-    await until(() => commit.isEnabled(), (enabled) => enabled);
+    await until(page, () => commit.isEnabled(), (enabled) => enabled);
     await commit.click();
     await dock.locator('.changes-say', { hasText: /^committed [0-9a-f]+$/ }).waitFor({ timeout: 30_000 });
     expect(new Repo(alpha).subject()).toBe('work in progress');
@@ -307,7 +299,7 @@ describe('the dock', () => {
     const sheet = page.getByRole('dialog', { name: 'Settings' });
     await sheet.waitFor();
     // The sheet takes the keyboard once it is drawn.
-    await until(() => page.evaluate(() => document.activeElement?.closest('.settings-card') !== null), (inside) => inside);
+    await until(page, () => page.evaluate(() => document.activeElement?.closest('.settings-card') !== null), (inside) => inside);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await dock.isVisible()).toBe(true);
@@ -339,13 +331,13 @@ describe('starting work', () => {
 
     await started.first().click({ position: { x: 40, y: 60 } });
     const tree = page.locator('.wall-foot .wall-tree');
-    await until(() => tree.textContent(), (text) => text === 'clean');
+    await until(page, () => tree.textContent(), (text) => text === 'clean');
     await tree.click();
     const dock = page.locator('.dock');
     await dock.waitFor();
     expect(await dock.getByRole('button', { name: '+ agent' }).count()).toBe(0);
     const fold = dock.getByRole('button', { name: 'fold workspace' });
-    await until(() => fold.isEnabled(), (enabled) => enabled);
+    await until(page, () => fold.isEnabled(), (enabled) => enabled);
     await fold.click();
     await page.locator('.toast', { hasText: 'workspace folded — the branch keeps the work' }).waitFor({ timeout: 30_000 });
     await dock.waitFor({ state: 'detached' });
@@ -402,7 +394,7 @@ describe('the grid', () => {
       const id = `0000000f-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
       session(extra, id, (at) => [user(`task ${i}`, { sessionId: id, cwd: extra, timestamp: at(30) }), assistant('ok', { sessionId: id, cwd: extra, timestamp: at(20) })], 300);
     }
-    await until(() => panes().count(), (n) => n === 13, 30_000);
+    await until(page, () => panes().count(), (n) => n === 13, 30_000);
     const room = await roomOf1440x800();
     expect(room).toMatchObject({ cols: 4, scrolls: true, width: 1440, height: 800 });
     // The tenth pane shows no jump key.

@@ -1,7 +1,7 @@
 // The words to a session, in a pane or the dock: the text area that grows with
 // them, the Enter that sends, the send control, the per-turn pickers, and the
 // send that puts the words back when the session refuses them.
-import { useCallback, useLayoutEffect, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { ActionResult } from '../../../../shared/results.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSessionState } from '../../../../shared/team.js';
@@ -77,7 +77,8 @@ export interface ComposerProps {
   readonly children?: ReactNode;
 }
 
-export function Composer(props: ComposerProps) {
+// Drawn again only when its own props change, not on every tail push.
+export const Composer = memo(function Composer(props: ComposerProps) {
   const { place, session, cwd, text, onText, onRefused, model, effort, onSend, growth, control, name, bindInput } = props;
   const input = useRef<HTMLTextAreaElement | null>(null);
   const ownFlight = useState(0);
@@ -188,4 +189,4 @@ export function Composer(props: ComposerProps) {
       {props.children}
     </div>
   );
-}
+});

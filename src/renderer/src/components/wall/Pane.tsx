@@ -52,9 +52,6 @@ function activitySignature(tail: SessionTail, session: LiveSession): string {
 }
 
 
-// The composer draws again only when its own props change, not on every tail push.
-const PaneComposer = memo(Composer);
-
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 const COMPOSER_GROWTH: Growth = { min: 0, max: 120 };
 
@@ -195,7 +192,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
         </div>
       )}
       {heldByCodexTerminal(s) && <p className="pane-terminal-held">{CODEX_TERMINAL_HELD}</p>}
-      <PaneComposer
+      <Composer
         place="pane"
         session={s}
         cwd={p.cwd}
