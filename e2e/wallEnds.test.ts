@@ -149,6 +149,21 @@ describe('a pane at its end', () => {
   });
 });
 
+describe('the wall at every size', () => {
+  it.each([
+    [1920, 1080],
+    [1440, 900],
+    [1366, 768],
+    [1280, 800],
+    [900, 700],
+  ])('keeps every pane at its end at %i × %i', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await expect.poll(distances, { timeout: 15_000 }).toEqual(AT_ENDS);
+    await page.screenshot({ path: join(shots, `wall-${width}x${height}.png`) });
+    await page.setViewportSize({ width: 1440, height: 900 });
+  });
+});
+
 describe('a long draft', () => {
   it.each([
     [1440, 900],

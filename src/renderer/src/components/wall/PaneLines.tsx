@@ -66,7 +66,7 @@ const Line = memo(function Line({ line, failed }: { line: DossierLine; failed: b
   }
 });
 
-const CHUNK_LINES = 50;
+const CHUNK_LINES = 25;
 
 interface ChunkProps {
   readonly lines: readonly DossierLine[];
