@@ -89,6 +89,7 @@ export function Dock({
         : 'at rest';
   const workspace = isWorkspaceCwd(cwd);
   const turn = session ? turnChoice(session, model, effort) : null;
+  const terminal = session ? terminalLine(session) : null;
   const placeholder =
     session && wordsWait(session)
       ? 'speak — held and sent the moment this settles…'
@@ -176,7 +177,7 @@ export function Dock({
               </button>
             </p>
           )}
-          {terminalLine(session) && <p className="dock-warn">{terminalLine(session)}</p>}
+          {terminal && <p className="dock-warn">{terminal}</p>}
         </Composer>
       )}
       {formOpen && (
