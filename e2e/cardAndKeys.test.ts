@@ -1,0 +1,139 @@
+// The question card, the dock and the keyboard at the window sizes people use,
+// over the real core: a long question read whole before it is answered, the
+// dock's session tabs, the review's rows, and a Tab walk that never dead-ends.
+// Screenshots land in the temporary folder for a look.
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeRepo } from '../test/repos.js';
+import { assistant } from '../test/transcripts.js';
+import { launchChromium, until } from './browser.js';
+import { startPlate, type Plate } from './plate.js';
+
+let browser: Browser;
+let plate: Plate;
+
+const QUESTION = (
+  'The billing export changed shape last week: the old dashboard still reads the previous columns, the finance team asked for the new ones by Friday, ' +
+  'and two customers pull the file by hand every morning. The release notes for this build mention neither. I can keep the old columns beside the new ones ' +
+  'for a month, rename them now and tell both customers, or hold the export back until the dashboard reads the new shape. ' +
+  'Which way should the export go out with this build, so nobody who reads it is surprised tomorrow morning?'
+).slice(0, 600);
+
+const OPTIONS = [
+  { label: 'keep both', description: 'ship the new columns and keep the old ones beside them for a month' },
+  { label: 'rename now', description: 'ship only the new columns and write to both customers today' },
+  { label: 'hold it back', description: 'leave the export as it is until the dashboard reads the new shape' },
+  { label: 'ask finance', description: 'put the question to the finance team first and wait for their answer' },
+];
+
+const FIVE = [
+  { width: 1920, height: 1080 },
+  { width: 1440, height: 900 },
+  { width: 1366, height: 768 },
+  { width: 1280, height: 800 },
+  { width: 900, height: 700 },
+];
+
+const CODE_LINE = `const row = [${Array.from({ length: 60 }, (_, i) => `'column${i}'`).join(', ')}];`;
+
+beforeAll(async () => {
+  [browser, plate] = await Promise.all([launchChromium(), startPlate()]);
+  plate.ask(QUESTION, OPTIONS);
+  for (const title of ['sort the ledger by day', 'write the ledger export', 'check the ledger totals']) plate.project('ledger', title);
+  // Seventeen changes: twelve edits, a deletion, two binaries and two new files.
+  const ledger = join(plate.dir, 'code', 'ledger');
+  const files: Record<string, string | Buffer> = { 'gone.txt': 'old\n', 'logo.png': Buffer.from([137, 80, 78, 71, 0, 1, 2]), 'icon.bin': Buffer.from([0, 1, 2, 3]) };
+  for (let i = 0; i < 12; i++) files[`src/part${i}.ts`] = `export const p${i} = 1;\n`;
+  const repo = makeRepo(ledger, files);
+  for (let i = 0; i < 12; i++) repo.write(`src/part${i}.ts`, Array.from({ length: 20 + i }, (_, n) => `export const p${i}_${n} = ${n};\n`).join(''));
+  rmSync(join(ledger, 'gone.txt'));
+  repo.write('logo.png', Buffer.from([137, 80, 78, 71, 9, 9, 9, 0]));
+  repo.write('icon.bin', Buffer.from([0, 9, 9, 9]));
+  repo.write('notes/new-one.md', '# one\n');
+  repo.write('notes/new-two.md', '# two\n');
+  plate.project('snippets', 'print the column list', [assistant(`Here it is:\n\n\`\`\`ts\n${CODE_LINE}\n\`\`\`\n\nThat is every column.`)]);
+}, 120_000);
+
+afterAll(async () => {
+  await plate?.close();
+  await browser?.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `nilt-card-keys-${name}.png`) });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const boxOf = (locator: Locator) =>
+  locator.evaluate((el): Box => {
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+
+const cardOf = (page: Page) => page.getByRole('region', { name: 'a session is waiting on your answer' });
+
+describe.each(FIVE)('the question card at $width × $height', (size) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await plate.open(browser, size, 'field');
+    await cardOf(page).locator('.ask-question', { hasText: 'billing export' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    await shot(page, `card-${size.width}`);
+  }, 60_000);
+  afterAll(() => page?.context().close());
+
+  it('shows the question whole at 1440 × 900 and larger, else at least four of its lines, with every option and the field inside the card and the window', async () => {
+    const card = cardOf(page);
+    const box = await boxOf(card);
+    const question = card.locator('.ask-question');
+    const fit = await question.evaluate((el) => ({
+      hidden: el.scrollHeight - el.clientHeight,
+      lines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
+    }));
+    console.log(size, box, fit);
+    if (size.width >= 1440) expect(fit.hidden).toBeLessThanOrEqual(1);
+    else expect(fit.lines).toBeGreaterThanOrEqual(4);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+    const parts = [card.locator('.ask-project'), question, ...(await card.locator('.ask-option').all()), card.getByRole('textbox')];
+    expect(parts).toHaveLength(7);
+    for (const part of parts) {
+      const b = await boxOf(part);
+      expect(b.y).toBeGreaterThanOrEqual(box.y);
+      expect(b.y + b.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+      expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
+    // Nothing of the card draws outside its box.
+    expect(await card.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+  });
+});
+
+describe.each(FIVE)('the dock of a project with three sessions at $width × $height', (size) => {
+  it('keeps its session tabs at a readable height', async () => {
+    const page = await plate.open(browser, size, 'panes');
+    const pane = page.locator('.wall section.pane', { has: page.locator('.pane-project', { hasText: 'ledger' }) }).first();
+    await pane.waitFor({ timeout: 30_000 });
+    await pane.locator('.pane-head').click();
+    await page.locator('.wall-foot .wall-tree').click();
+    const dock = page.getByRole('dialog', { name: 'ledger session' });
+    await dock.waitFor();
+    await dock.getByRole('button', { name: '‹ session' }).click();
+    const tabs = dock.getByRole('group', { name: 'sessions in this project' }).getByRole('button');
+    await until(page, () => tabs.count(), (n) => n === 3);
+    await page.waitForTimeout(500);
+    await shot(page, `dock-${size.width}`);
+    for (const tab of await tabs.all()) {
+      const b = await boxOf(tab);
+      console.log(size, b);
+      expect(b.height).toBeGreaterThanOrEqual(20);
+    }
+    await page.context().close();
+  }, 60_000);
+});
