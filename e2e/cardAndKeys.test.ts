@@ -42,7 +42,9 @@ const CODE_LINE = `const row = [${Array.from({ length: 60 }, (_, i) => `'column$
 beforeAll(async () => {
   [browser, plate] = await Promise.all([launchChromium(), startPlate()]);
   plate.ask(QUESTION, OPTIONS);
-  for (const title of ['sort the ledger by day', 'write the ledger export', 'check the ledger totals']) plate.project('ledger', title);
+  // Long readings, so the dock's body presses on the rows above it.
+  const reading = Array.from({ length: 150 }, (_, i) => assistant(`Pass ${i + 1}: the ledger rows for that day add up and the export matches them.`));
+  for (const title of ['sort the ledger by day', 'write the ledger export', 'check the ledger totals']) plate.project('ledger', title, reading);
   // Seventeen changes: twelve edits, a deletion, two binaries and two new files.
   const ledger = join(plate.dir, 'code', 'ledger');
   const files: Record<string, string | Buffer> = { 'gone.txt': 'old\n', 'logo.png': Buffer.from([137, 80, 78, 71, 0, 1, 2]), 'icon.bin': Buffer.from([0, 1, 2, 3]) };
