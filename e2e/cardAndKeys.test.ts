@@ -139,3 +139,22 @@ describe.each(FIVE)('the dock of a project with three sessions at $width × $hei
     await page.context().close();
   }, 60_000);
 });
+
+describe('the review of seventeen changed files', () => {
+  it('keeps twelve rows and says how many more files the commit takes, naming them on hover', async () => {
+    const page = await plate.open(browser, FIVE[1], 'panes');
+    const pane = page.locator('.wall section.pane', { has: page.locator('.pane-project', { hasText: 'ledger' }) }).first();
+    await pane.waitFor({ timeout: 30_000 });
+    await pane.locator('.pane-head').click();
+    await page.locator('.wall-foot .wall-tree').click();
+    const dock = page.getByRole('dialog', { name: 'ledger session' });
+    await dock.getByLabel('uncommitted patch').waitFor({ timeout: 30_000 });
+    expect(await dock.locator('.changes-file').count()).toBe(12);
+    const more = dock.locator('.changes-more');
+    expect(await more.textContent()).toBe('and 5 more files');
+    expect((await more.getAttribute('title'))?.split('\n').sort()).toEqual(['gone.txt', 'icon.bin', 'logo.png', 'notes/new-one.md', 'notes/new-two.md']);
+    expect(await dock.getByRole('button', { name: 'commit 17 files' }).count()).toBe(1);
+    await shot(page, 'review-1440');
+    await page.context().close();
+  }, 60_000);
+});
