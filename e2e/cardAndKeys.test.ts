@@ -99,7 +99,6 @@ describe.each(FIVE)('the question card at $width × $height', (size) => {
       hidden: el.scrollHeight - el.clientHeight,
       lines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
     }));
-    console.log(size, box, fit);
     if (size.width >= 1440) expect(fit.hidden).toBeLessThanOrEqual(1);
     else expect(fit.lines).toBeGreaterThanOrEqual(4);
     expect(box.y).toBeGreaterThanOrEqual(0);
@@ -133,7 +132,6 @@ describe.each(FIVE)('the dock of a project with three sessions at $width × $hei
     await shot(page, `dock-${size.width}`);
     for (const tab of await tabs.all()) {
       const b = await boxOf(tab);
-      console.log(size, b);
       expect(b.height).toBeGreaterThanOrEqual(20);
     }
     await page.context().close();
@@ -157,4 +155,129 @@ describe('the review of seventeen changed files', () => {
     await shot(page, 'review-1440');
     await page.context().close();
   }, 60_000);
+});
+
+/** Where the keyboard focus rests, and whether it can be seen. */
+const focusOf = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    const at = (selector: string) => el?.closest(selector) !== null && el?.closest(selector) !== undefined;
+    return {
+      tag: el?.tagName ?? '',
+      name: (el?.getAttribute('aria-label') || el?.textContent || '').trim().slice(0, 40),
+      nothing: el === null || el === document.body,
+      surface: el?.tagName === 'MAIN',
+      pre: el?.tagName === 'PRE',
+      foot: at('.wall-foot'),
+      strip: at('header.strip'),
+      dock: at('.dock'),
+      shown: el === null || el === document.body || el.tagName === 'MAIN' || (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.closest('[inert]') === null),
+      wall: document.querySelector('.wall') !== null,
+    };
+  });
+
+describe('the keyboard at 1440 × 900', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await plate.open(browser, FIVE[1], 'panes');
+    await page.locator('.wall section.pane', { has: page.locator('pre') }).first().waitFor({ timeout: 30_000 });
+    // What the focus shows, it shows at once: no fade to wait out between presses.
+    await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  }, 60_000);
+  afterAll(() => page?.context().close());
+
+  it('switches with Tab from a fresh load, then walks every control of the field in order and switches again past the last', async () => {
+    await page.keyboard.press('Tab');
+    await cardOf(page).waitFor();
+    expect(await focusOf(page)).toMatchObject({ surface: true, wall: false });
+    const seen: string[] = [];
+    let now = await focusOf(page);
+    for (let i = 0; i < 40 && !now.wall; i++) {
+      await page.keyboard.press('Tab');
+      now = await focusOf(page);
+      expect(now.shown).toBe(true);
+      if (!now.nothing) seen.push(now.name);
+    }
+    const at = (name: string) => seen.findIndex((seenName) => seenName.startsWith(name));
+    const order = ['keep awake', '1keep both', '4ask finance', 'answer in your own words and press enter', '+ start work', 'the wall ⇥'].map(at);
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // Past the strip's last control the focus lets go; the next Tab brings the wall.
+    expect(now).toMatchObject({ wall: true, surface: true });
+  });
+
+  it('walks the wall past a scrolling code block to the foot and the strip without switching, never resting on the field beneath', async () => {
+    // The wall came back with the last switch: its transcripts read in again.
+    await page.locator('.wall pre').first().waitFor({ timeout: 30_000 });
+    await until(page, () => page.locator('.wall .pl-none').count(), (n) => n === 0);
+    await page.evaluate(() => (document.querySelector('main') as HTMLElement).focus());
+    const seen = { pre: false, foot: false, strip: false };
+    const total = await page.evaluate(() => document.querySelectorAll('button, input, textarea, select, a, pre, [tabindex="0"]').length);
+    for (let i = 0; i < total + 20 && !(seen.foot && seen.strip); i++) {
+      await page.keyboard.press('Tab');
+      const now = await focusOf(page);
+      expect(now.wall).toBe(true);
+      expect(now.shown).toBe(true);
+      expect(now.name).not.toBe('keep awake');
+      seen.pre ||= now.pre;
+      seen.foot ||= now.foot;
+      seen.strip ||= now.strip;
+    }
+    expect(seen).toEqual({ pre: true, foot: true, strip: true });
+  }, 120_000);
+
+  it('steps on from a code block with Tab and back with Shift+Tab, staying on the wall', async () => {
+    const pre = page.locator('.wall pre').first();
+    await pre.focus();
+    expect(await focusOf(page)).toMatchObject({ pre: true });
+    await page.keyboard.press('Tab');
+    expect(await focusOf(page)).toMatchObject({ wall: true, pre: false, nothing: false });
+    await pre.focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusOf(page)).toMatchObject({ wall: true, pre: false, nothing: false });
+  });
+
+  it('keeps the focus in the dock across its views, gives it back to the opener on Escape, and never lands on the field beneath', async () => {
+    const pane = page.locator('.wall section.pane', { has: page.locator('.pane-project', { hasText: 'ledger' }) }).first();
+    await pane.locator('.pane-head').click();
+    const opener = page.locator('.wall-foot .wall-tree');
+    await opener.click();
+    const dock = page.getByRole('dialog', { name: 'ledger session' });
+    await dock.getByLabel('uncommitted patch').waitFor({ timeout: 30_000 });
+    await dock.getByRole('button', { name: '‹ session' }).focus();
+    await page.keyboard.press('Enter');
+    await dock.getByRole('group', { name: 'sessions in this project' }).waitFor();
+    expect(await focusOf(page)).toMatchObject({ dock: true, name: 'uncommitted changes' });
+    await page.keyboard.press('Enter');
+    await dock.getByLabel('uncommitted patch').waitFor({ timeout: 30_000 });
+    expect(await focusOf(page)).toMatchObject({ dock: true, name: 'uncommitted changes' });
+    // Out of the dock's last control: somewhere to be seen.
+    await dock.locator('.dock-foot button').last().focus();
+    await page.keyboard.press('Tab');
+    const out = await focusOf(page);
+    expect(out.shown).toBe(true);
+    expect(out.name).not.toBe('keep awake');
+    await dock.locator('.dock-close').focus();
+    await page.keyboard.press('Escape');
+    await dock.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('wall-tree'))).toBe(true);
+  });
+
+  it('gives the focus back to "+ start work" when Escape closes the start card, and to its opener when Escape closes settings', async () => {
+    const start = page.getByRole('button', { name: '+ start work' });
+    await start.focus();
+    await page.keyboard.press('Enter');
+    const card = page.getByRole('dialog', { name: 'start work' });
+    await card.waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+    expect(await focusOf(page)).toMatchObject({ strip: true, name: '+ start work' });
+    await page.keyboard.press('Control+,');
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await focusOf(page)).toMatchObject({ strip: true, name: '+ start work' });
+  });
 });

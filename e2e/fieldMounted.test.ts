@@ -64,7 +64,7 @@ describe('the field on the main screen', () => {
     await expect.poll(() => dropNames(page), { timeout: 150_000, interval: 500 }).toEqual(['blog', 'shop']);
     await page.keyboard.press('Tab');
     await expect.poll(() => dropNames(page)).toBeNull();
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
     await expect.poll(() => dropNames(page), { timeout: 150_000, interval: 500 }).toEqual(['blog', 'shop']);
   }, 360_000);
 });

@@ -185,7 +185,7 @@ export async function startPlate(projects: ReadonlyArray<keyof typeof NAMES> = [
       const cwd = join(code, `asking-${asked}`);
       mkdirSync(cwd, { recursive: true });
       const sessionId = id(4, asked);
-      const options = given ?? ['keep it', 'change it', 'drop it', 'ask me later'].map((label) => ({ label, description: `${label} and carry on` }));
+      const options = given ? [...given] : ['keep it', 'change it', 'drop it', 'ask me later'].map((label) => ({ label, description: `${label} and carry on` }));
       claudeSession(transcripts, cwd, sessionId, 2, 20, 'plan the release', [
         assistant([askBlock(`toolu_ask_${asked}`, [{ question, header: 'Release', options }])], { sessionId, cwd }),
       ]);

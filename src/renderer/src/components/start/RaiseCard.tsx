@@ -10,6 +10,7 @@ import { toast } from '../../lib/toast.js';
 import { EngineToggles, PlaceToggle, Toggle } from './Toggle.js';
 import { useStartChoices } from './useStartChoices.js';
 import './StartWork.css';
+import { useReturnFocus } from '../../lib/focus.js';
 
 const NAME_MAX = 80;
 
@@ -27,6 +28,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   const nameField = useRef<HTMLInputElement | null>(null);
   const taskField = useRef<HTMLTextAreaElement | null>(null);
   const ready = raiseReady(kind, name, task);
+  useReturnFocus();
 
   useEffect(() => {
     (kind === 'new' ? nameField.current : taskField.current)?.focus();
