@@ -166,12 +166,12 @@ const focusOf = (page: Page) =>
       tag: el?.tagName ?? '',
       name: (el?.getAttribute('aria-label') || el?.textContent || '').trim().slice(0, 40),
       nothing: el === null || el === document.body,
-      surface: el?.tagName === 'MAIN',
+      surface: el?.classList.contains('surface-start') === true,
       pre: el?.tagName === 'PRE',
       foot: at('.wall-foot'),
       strip: at('header.strip'),
       dock: at('.dock'),
-      shown: el === null || el === document.body || el.tagName === 'MAIN' || (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.closest('[inert]') === null),
+      shown: el === null || el === document.body || el.classList.contains('surface-start') || (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.closest('[inert]') === null),
       wall: document.querySelector('.wall') !== null,
     };
   });
@@ -210,7 +210,7 @@ describe('the keyboard at 1440 × 900', () => {
     // The wall came back with the last switch: its transcripts read in again.
     await page.locator('.wall pre').first().waitFor({ timeout: 30_000 });
     await until(page, () => page.locator('.wall .pl-none').count(), (n) => n === 0);
-    await page.evaluate(() => (document.querySelector('main') as HTMLElement).focus());
+    await page.evaluate(() => (document.querySelector('.surface-start') as HTMLElement).focus());
     const seen = { pre: false, foot: false, strip: false };
     const total = await page.evaluate(() => document.querySelectorAll('button, input, textarea, select, a, pre, [tabindex="0"]').length);
     for (let i = 0; i < total + 20 && !(seen.foot && seen.strip); i++) {

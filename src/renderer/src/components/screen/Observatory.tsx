@@ -78,7 +78,7 @@ export function Observatory() {
   });
 
   const statusRef = useRef<HTMLDivElement | null>(null);
-  const surfaceRef = useRef<HTMLElement | null>(null);
+  const surfaceRef = useRef<HTMLDivElement | null>(null);
   const announce = useCallback((sentence: string) => {
     if (statusRef.current) statusRef.current.textContent = sentence;
   }, []);
@@ -159,7 +159,11 @@ export function Observatory() {
   const { canvases } = link;
 
   return (
-    <main ref={surfaceRef} tabIndex={-1} className={classes} onPointerMove={onPointerMove} onClick={onClick}>
+    <main className={classes} onPointerMove={onPointerMove} onClick={onClick}>
+      {/* Where a switch leaves the focus: the next Tab walks on from here. */}
+      <div ref={surfaceRef} tabIndex={-1} className="visually-hidden surface-start">
+        {wallShows ? 'the wall' : 'the field'}
+      </div>
       <div className="drag-band" />
       <canvas ref={canvases.scene} className="field-canvas field-scene" width={1} height={1} />
       <canvas ref={canvases.flow} className="field-canvas field-flow" width={1} height={1} />

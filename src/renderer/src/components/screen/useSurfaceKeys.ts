@@ -81,7 +81,7 @@ export function focusPlace(active: Element | null, surface: Element | null): 'no
 
 /** The keys; answers the project the arrows chose, or null. */
 export function useSurfaceKeys(
-  state: Omit<SurfaceKeyState, 'projects' | 'choice'> & { readonly model: ObservatoryModel; readonly surface: RefObject<HTMLElement | null> },
+  state: Omit<SurfaceKeyState, 'projects' | 'choice'> & { readonly model: ObservatoryModel; readonly surface: RefObject<Element | null> },
   handlers: SurfaceKeyHandlers,
 ): string | null {
   const [choice, setChoice] = useState<string | null>(null);
