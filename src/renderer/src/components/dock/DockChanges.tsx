@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_COMMIT_MESSAGE, MAX_COMMIT_MESSAGE_CHARS, type GitStatus } from '../../../../shared/git.js';
 import { nilt } from '../../lib/bridge.js';
+import { linkFailure } from '../../lib/connection.js';
 import { useGitReview } from '../../lib/hooks.js';
 import { patchTone, treePicture } from './changes.js';
 import { blurOnEscape } from '../../lib/keys.js';
@@ -58,8 +59,8 @@ export function DockChanges({
     let result;
     try {
       result = await nilt.git.commit(cwd, message.trim() || DEFAULT_COMMIT_MESSAGE, review.fingerprint);
-    } catch {
-      result = { ok: false as const, error: '' };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (result.ok) {
       setCommitted(result.sha || 'done');
