@@ -204,7 +204,6 @@ describe('the core killed under the page', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, 'stopped-1280.png') });
-    if (process.env.NILT_SHOTS) execFileSync('cp', [join(shots, 'stopped-1440.png'), join(shots, 'stopped-1280.png'), join(shots, 'identity-1440.png'), process.env.NILT_SHOTS]);
   }, 60_000);
 });
 
@@ -305,6 +304,5 @@ describe.runIf(canMountSmallDisk())('a full disk', () => {
     await error.waitFor({ timeout: 30_000 });
     expect(await error.textContent()).toBe('the disk is full — free some space and try again');
     await fullPage.screenshot({ path: join(shots, 'full-start-1440.png') });
-    if (process.env.NILT_SHOTS) execFileSync('cp', [join(shots, 'full-consent-1440.png'), join(shots, 'full-start-1440.png'), process.env.NILT_SHOTS]);
   }, 90_000);
 });
