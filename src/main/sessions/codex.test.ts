@@ -476,16 +476,31 @@ describe('CodexScanner', () => {
     expect(session).toMatchObject({ state: 'working', outputPerSec: 0, tokensToday: { input: 500, output: 50, cacheRead: 20, cacheWrite: 0 } });
   });
 
-  it('considers only the 40 most recent rollouts, even when one of them is auxiliary', async () => {
-    for (let i = 0; i < 41; i++) {
+  it('keeps the 40 newest sessions, an auxiliary rollout or a folder not shown taking no place', async () => {
+    for (let i = 0; i < 43; i++) {
       const id = `s${String(i).padStart(2, '0')}`;
       const source = i === 0 ? { thread_source: 'subagent' } : {};
       writeRollout(root, today(), id, jsonl(meta({ id, cwd: `/work/${id}`, ...source }, new Date(now - 200_000).toISOString())), now - 200_000 - i * 1000);
     }
-    const sessions = await scanner().sessions();
-    expect(sessions).toHaveLength(39);
-    expect(sessions[0].id).toBe('s01');
-    expect(sessions.map((s) => s.id)).not.toContain('s40');
+    const sessions = await scanner().sessions(undefined, (cwd) => cwd !== '/work/s05');
+    expect(sessions.map((s) => s.id)).toEqual(
+      Array.from({ length: 42 }, (_, i) => `s${String(i + 1).padStart(2, '0')}`)
+        .filter((id) => id !== 's05')
+        .slice(0, 40),
+    );
+  });
+
+  it('counts today over every rollout filed today, not only the sessions kept', async () => {
+    for (let i = 0; i < 45; i++) {
+      const id = `t${String(i).padStart(2, '0')}`;
+      const source = i === 3 ? { thread_source: 'subagent' } : {};
+      const at = new Date(now - 200_000 - i * 1000).toISOString();
+      writeRollout(root, today(), id, jsonl(meta({ id, cwd: `/work/${id}`, ...source }, at), tokenCount({ input: 100, output: 10 })), now - 200_000 - i * 1000);
+    }
+    const scan = scanner();
+    const sessions = await scan.sessions(undefined, (cwd) => cwd !== '/work/t07');
+    expect(sessions).toHaveLength(40);
+    expect(scan.tokensToday()).toEqual({ input: 4400, output: 440, cacheRead: 0, cacheWrite: 0 });
   });
 
   it('never opens a FIFO planted as a rollout', async () => {
