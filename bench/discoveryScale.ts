@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DiscoveryScanner } from '../src/main/sessions/discovery.js';
 
@@ -144,11 +144,15 @@ async function measureHome(count: number): Promise<Figure[]> {
   const add = (name: string, value: number, unit: string) => figures.push({ name: `discovery.scale_${count}.${name}`, value, unit });
   let clock = NOW;
   const scanner = new DiscoveryScanner({ root: home.root, now: () => clock, probeHeld: false });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   let cpu = process.cpuUsage();
   let t0 = performance.now();
   const cold = await scanner.scan();
   add('cold_scan_wall_ms', round(performance.now() - t0), 'ms');
   add('cold_scan_cpu_ms', round(cpuMs(cpu)), 'ms');
+  delay.disable();
+  add('cold_scan_longest_stall_ms', round(delay.max / 1e6), 'ms');
   const warmCpu: number[] = [];
   const warmWall: number[] = [];
   let last = cold;
