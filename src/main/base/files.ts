@@ -49,6 +49,19 @@ export function writableFolderProblem(dir: string): string | null {
   }
 }
 
+/** What a write on a full disk (or over a quota) says instead of its error code. */
+export const DISK_FULL = 'the disk is full — free some space and try again';
+
+const FULL_WORDS = /\b(ENOSPC|EDQUOT)\b|no space left on device|disk quota exceeded/i;
+
+/** Whether a failure, an error or a program's words, is a full disk. */
+export function isDiskFull(failure: unknown): boolean {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+  const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return FULL_WORDS.test(text);
+}
+
 export class NotRegularFileError extends Error {
   constructor(path: string | Buffer) {
     super(`not a regular file: ${String(path)}`);

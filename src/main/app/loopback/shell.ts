@@ -16,6 +16,7 @@ import {
   type AppWindow,
   type AutoUpdateFacility,
   type BridgeCommandHandler,
+  type BridgePageCommandHandler,
   type BridgeRequestHandler,
   type DesktopShell,
   type Display,
@@ -525,6 +526,9 @@ export class LoopbackShell implements DesktopShell {
 
   handleCommand(channel: ChannelName, handler: BridgeCommandHandler): void {
     this.registry.handleCommand(channel, handler);
+  }
+  handlePageCommand(channel: ChannelName, handler: BridgePageCommandHandler): void {
+    this.registry.handlePageCommand(channel, handler);
   }
 
   // ---- Windows and their pages ----
