@@ -34,9 +34,10 @@ function start(env: NodeJS.ProcessEnv, agents?: AgentHost) {
   const exits: number[] = [];
   const hooks = new EventEmitter();
   const shell = new LoopbackShell({ env, exitProcess: (code) => void exits.push(code), print: () => undefined, version: '9.8.7' });
-  const core = new Core(shell, { env, hooks: hooks as unknown as NodeJS.Process, agents });
+  const said: string[] = [];
+  const core = new Core(shell, { env, hooks: hooks as unknown as NodeJS.Process, agents, say: (text) => void said.push(text) });
   cores.push(core);
-  return { core, shell, exits, hooks };
+  return { core, shell, exits, hooks, said };
 }
 
 const logText = (data: string) => readFileSync(join(data, 'diagnostics.log'), 'utf8');
@@ -90,7 +91,8 @@ describe('Core', () => {
       expect(second.stdout).toMatch(/^nilt is at http:\/\/127\.0\.0\.1:\d+\/__nilt\/auth\?code=[\w-]+\n$/);
       expect(firstOut.match(/nilt is at/g)).toHaveLength(1);
       expect(first.exitCode).toBeNull();
-      expect(logText(d.data).match(/\[nilt\] launched/g)).toHaveLength(2);
+      // Only the program that runs writes its launch to the log.
+      expect(logText(d.data).match(/\[nilt\] launched/g)).toHaveLength(1);
     } finally {
       if (first.exitCode === null && first.signalCode === null) {
         const gone = new Promise((resolve) => first.once('exit', resolve));
@@ -218,14 +220,15 @@ describe('Core', () => {
   });
 
   it.each([
-    ['closing the last window without a tray', (core: Core) => core.shell.getAllWindows()[0].close()],
-    ['a signal from the terminal', (core: Core) => core.quitExplicitly()],
-  ])('%s quits without a box and logs the held notes it drops', async (_name, quit) => {
-    const { core, exits, d, id } = await withHeldNotes();
+    ['closing the last window without a tray', (core: Core) => core.shell.getAllWindows()[0].close(), ['the window was closed — nilt quits\n']],
+    ['a signal from the terminal', (core: Core) => core.quitExplicitly(), []],
+  ])('%s quits without a box, logs the held notes it drops and gives their words to the terminal', async (_name, quit, why) => {
+    const { core, exits, d, id, said } = await withHeldNotes();
     quit(core);
     await expect.poll(() => exits).toEqual([0]);
     expect(d.dialogs()).toEqual([]);
     expect(logText(d.data)).toContain(`[nilt] quit dropped 2 held notes for ${id}`);
+    expect(said).toEqual([...why, 'nilt dropped 2 held notes that had not gone out:\n  web: first\n  web: second\n']);
   });
 
   it('quits without a box when no hosted agent runs', async () => {
@@ -281,6 +284,34 @@ describe('Core', () => {
     core.teardown();
     expect(logText(d.data)).toContain('[nilt] team consultant stop failed — consults stuck');
     expect(logText(d.data)).not.toContain('live watcher stop failed');
+  });
+
+  it('stops every service when some stops throw, each failure logged by its own name', async () => {
+    const d = desktop();
+    const { core } = start(d.env);
+    await core.whenStarted();
+    const stopped: string[] = [];
+    const services: Array<[string, { stop(): void }]> = [
+      ['limits', core.limits],
+      ['plan usage', core.planUsage],
+      ['vercel', core.vercel],
+      ['github', core.github],
+      ['live', core.live],
+      ['git', core.git],
+      ['tail', core.tail],
+    ];
+    for (const [name, service] of services) {
+      const stop = service.stop.bind(service);
+      service.stop = () => {
+        stopped.push(name);
+        stop();
+        if (name === 'git' || name === 'vercel') throw new Error(`${name} stuck`);
+      };
+    }
+    core.teardown();
+    expect(stopped).toEqual(['tail', 'git', 'live', 'github', 'vercel', 'plan usage', 'limits']);
+    const failures = logText(d.data).match(/\[nilt\] [\w ]+ stop failed — \w+ stuck/g);
+    expect(failures).toEqual(['[nilt] git poller stop failed — git stuck', '[nilt] Vercel watcher stop failed — vercel stuck']);
   });
 
   it('closing the last window without a tray quits', async () => {
