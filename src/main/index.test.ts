@@ -1,6 +1,6 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +64,29 @@ describe('Core', () => {
       '[nilt] limits.json in the data folder is a device: read as empty',
       '[nilt] conversation-modes.json in the data folder is a FIFO: read as empty',
     ]);
+  });
+
+  it('logs once each record it cannot read, and removes the temporary files of saves a killed run left', async () => {
+    const d = desktop();
+    mkdirSync(d.data, { recursive: true });
+    writeFileSync(join(d.data, 'consent.json'), '');
+    writeFileSync(join(d.data, 'limits.json'), '{"failover":"yes"}');
+    writeFileSync(join(d.data, 'conversation-modes.json'), '{"version":1,"modes":');
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const leftovers = ['.consent.json', '.limits.json', '.window-state.json'].map((name) => `${name}.${gone}.0123456789ab.tmp`);
+    for (const name of leftovers) writeFileSync(join(d.data, name), '');
+    // A save of a live process (this one's parent) and a file of another kind stay.
+    const kept = [`.consent.json.${process.ppid}.0123456789ab.tmp`, `notes.${gone}.tmp`];
+    for (const name of kept) writeFileSync(join(d.data, name), '');
+    const { core } = start(d.env);
+    await core.whenStarted();
+    expect(logText(d.data).split('\n').filter((line) => line.includes('in the data folder')).map((line) => line.replace(/^\S+ /, ''))).toEqual([
+      '[nilt] limits.json in the data folder is not a record nilt reads: read as empty',
+      '[nilt] conversation-modes.json in the data folder is not valid JSON: read as empty',
+      '[nilt] consent.json in the data folder is not valid JSON: read as empty',
+      '[nilt] removed 3 temporary files that unfinished saves left in the data folder',
+    ]);
+    expect(readdirSync(d.data).filter((name) => name.endsWith('.tmp')).sort()).toEqual(kept.sort());
   });
 
   it('a second start of the real program signals the first and quits without a window', async () => {

@@ -10,7 +10,7 @@ import { channelName, type GroupName, type PushValues, type SubscriptionName } f
 import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
-import { unusableFile, writableFolderProblem } from './base/files.js';
+import { readSmallTextSync, sweepTemporaryFiles, unusableFile, writableFolderProblem } from './base/files.js';
 import { CHILD_GROUPS } from './base/children.js';
 import { DisposableStore } from './base/disposables.js';
 import { parseCommandLine, usageText, USAGE_EXIT_CODE } from './app/commandLine.js';
@@ -18,6 +18,7 @@ import { quietWarnings } from './app/warnings.js';
 import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
 import { CONSENT_FILE, ConsentStore } from './app/consent.js';
+import { readConsentRecord } from '../shared/consent.js';
 import { PAGE_CSP, type AppWindow, type DesktopShell } from './platform/desktop.js';
 import { CRASH_TITLE, CrashBoxGate, crashText, DiagnosticsLog } from './app/diagnostics.js';
 import { defaultRoot, DiscoveryScanner, DiscoveryWatcher } from './sessions/discovery.js';
@@ -28,7 +29,7 @@ import { GitPoller, POLL_MS as GIT_POLL_MS } from './projects/gitPoller.js';
 import { registerIpc } from './app/ipc.js';
 import { NO_UPDATE_FEED } from './app/handlers/app.js';
 import { createMainWindow } from './app/mainWindow.js';
-import { LIMITS_FILE, LimitsTracker } from './agents/limits.js';
+import { isLimitsRecord, LIMITS_FILE, LimitsTracker } from './agents/limits.js';
 import { installAppMenu } from './app/menu.js';
 import { PATH_CACHE_FILE, PathRepair } from './platform/pathRepair.js';
 import { WINDOW_STATE_FILE } from './app/windowState.js';
@@ -50,7 +51,7 @@ import { jsonObjectOf } from './base/jsonl.js';
 import type { VercelState } from '../shared/vercel.js';
 import { makeCodexStarter } from './agents/codexStart.js';
 import { CliTeamConsultant } from './agents/consult.js';
-import { MODES_FILE, TeamCoordinator, teamAvailability } from './agents/team.js';
+import { isModesRecord, MODES_FILE, TeamCoordinator, teamAvailability } from './agents/team.js';
 import { Outbox } from './agents/outbox.js';
 import { makeHeldDelivery } from './app/handlers/notes.js';
 import { SessionSends } from './app/handlers/sends.js';
@@ -79,6 +80,25 @@ function readOptional(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Why a present data file is no record its reader takes, or null (also when it is missing or has no check). */
+function recordProblem(file: string, isRecord: ((value: unknown) => boolean) | undefined): string | null {
+  if (!isRecord) return null;
+  let text: string;
+  try {
+    text = readSmallTextSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? null : `unreadable (${code ?? 'error'})`;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'not valid JSON';
+  }
+  return isRecord(value) ? null : 'not a record nilt reads';
 }
 
 export class Core {
@@ -255,12 +275,24 @@ export class Core {
     this.running.add(line, stop, (name, error) => this.diagnostics.logError(name, error));
   }
 
-  /** Each reader takes such a file as empty; the log says why once. */
+  /**
+   * Each reader takes such a file as empty (the terms come back, failover is
+   * off, the modes are solo); the log says why once. A save killed midway
+   * leaves its temporary file: those of processes now gone are removed.
+   */
   private checkDataFiles(): void {
+    const records = new Map<string, (value: unknown) => boolean>([
+      [LIMITS_FILE, isLimitsRecord],
+      [MODES_FILE, isModesRecord],
+      [CONSENT_FILE, (value) => readConsentRecord(value) !== null],
+    ]);
     for (const name of [LIMITS_FILE, MODES_FILE, WINDOW_STATE_FILE, PATH_CACHE_FILE, CONSENT_FILE]) {
-      const problem = unusableFile(join(this.dataDir, name));
+      const file = join(this.dataDir, name);
+      const problem = unusableFile(file) ?? recordProblem(file, records.get(name));
       if (problem !== null) this.diagnostics.note(`[nilt] ${name} in the data folder is ${problem}: read as empty`);
     }
+    const swept = sweepTemporaryFiles(this.dataDir);
+    if (swept.length > 0) this.diagnostics.note(`[nilt] removed ${swept.length} temporary ${swept.length === 1 ? 'file' : 'files'} that unfinished saves left in the data folder`);
   }
 
   /** Resolves once the ready sequence has run (or failed and shown a window). */
