@@ -174,7 +174,7 @@ describe('a full disk', () => {
     return made;
   };
   const unwritable = (dir: string) =>
-    `nilt cannot write its lock file ${join(dir, LOCK_FILE)} (the disk is full), so it cannot make sure that no other nilt uses this data folder: free some space, or make the folder writable`;
+    `cannot write the lock file ${join(dir, LOCK_FILE)} (the disk is full), without which a second nilt could share this data folder: free some space, or make the folder writable`;
 
   it.skipIf(!canMountSmallDisk()).each([
     ['no lock at all', null],
@@ -188,6 +188,16 @@ describe('a full disk', () => {
     fill();
     await new InstanceLock(dir).settle();
     expect(() => new InstanceLock(dir).acquire()).toThrow(unwritable(dir));
+    expect(readdirSync(dir)).toEqual(['filler']);
+  });
+
+  it.skipIf(!canMountSmallDisk())('refuses to run on with a lock it cannot give its port', async () => {
+    const { dir, fill } = disk();
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire()).toBe(true);
+    fill();
+    await expect(lock.listen(() => ({ address: null }))).rejects.toThrow(unwritable(dir));
+    lock.release();
     expect(readdirSync(dir)).toEqual(['filler']);
   });
 

@@ -249,10 +249,13 @@ export class InstanceLock {
 
   private unwritable(error: Error): UnusableLockError {
     const why = (error as NodeJS.ErrnoException).code === 'ENOSPC' ? 'the disk is full' : ((error as NodeJS.ErrnoException).code ?? error.message);
-    return new UnusableLockError(this.path, `nilt cannot write its lock file ${this.path} (${why}), so it cannot make sure that no other nilt uses this data folder: free some space, or make the folder writable`);
+    return new UnusableLockError(this.path, `cannot write the lock file ${this.path} (${why}), without which a second nilt could share this data folder: free some space, or make the folder writable`);
   }
 
-  /** The primary instance listens for later starts and answers each one. */
+  /**
+   * The primary instance listens for later starts and answers each one.
+   * Throws `UnusableLockError` when the lock cannot be rewritten with the port.
+   */
   async listen(onSecondStart: (wish: SecondStartWish) => SecondStartAnswer | Promise<SecondStartAnswer>): Promise<void> {
     if (!this.held || this.server) return;
     const server = createServer((socket) => this.serve(socket, onSecondStart));
@@ -265,12 +268,12 @@ export class InstanceLock {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const temp = temporaryLock(this.path);
-    writeWhole(temp, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord));
     try {
+      writeWhole(temp, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord));
       renameSync(temp, this.path);
     } catch (error) {
       rmSync(temp, { force: true });
-      throw error;
+      throw this.unwritable(error as Error);
     }
   }
 

@@ -227,7 +227,7 @@ export class LoopbackShell implements DesktopShell {
     this.ready ??= (async () => {
       this.dark = await desktopPrefersDark(this.platform, this.env);
       await this.server.start();
-      await this.lock?.listen((wish) => this.secondStart(wish));
+      await this.listenForLaterStarts();
     })();
     return this.ready;
   }
@@ -251,13 +251,11 @@ export class LoopbackShell implements DesktopShell {
     try {
       acquired = this.lock.acquire();
     } catch (error) {
-      if (!(error instanceof UnusableLockError)) throw error;
-      process.stderr.write(`nilt: ${error.message}\n`);
-      this.exit(1);
+      this.lockFailed(error);
       return false;
     }
     if (acquired) {
-      if (this.ready) void this.ready.then(() => this.lock?.listen((wish) => this.secondStart(wish)));
+      if (this.ready) void this.ready.then(() => this.listenForLaterStarts());
       return true;
     }
     this.signalling ??= this.lock.signal(this.headless ? 'address' : 'show').then((answer) => {
@@ -277,6 +275,21 @@ export class LoopbackShell implements DesktopShell {
     return false;
   }
 
+  /** A lock the primary cannot keep (a full disk) could let a second core in: better to stop. */
+  private async listenForLaterStarts(): Promise<void> {
+    try {
+      await this.lock?.listen((wish) => this.secondStart(wish));
+    } catch (error) {
+      this.lockFailed(error);
+    }
+  }
+
+  private lockFailed(error: unknown): void {
+    if (!(error instanceof UnusableLockError)) throw error;
+    process.stderr.write(`nilt: ${error.message}\n`);
+    this.exit(1);
+  }
+
   /**
    * Takes over a lock its owner left behind (a crash, a reused process id),
    * so that the synchronous lock request that follows can win. Runs before the core is built.
@@ -286,19 +299,13 @@ export class LoopbackShell implements DesktopShell {
   }
 
   /**
-   * A later start of the program. A headless one gets a fresh one-time
-   * address to print. Otherwise, with a browser window of our own, the core
-   * brings it forward; without one the later start gets an address too, one
-   * per start, also while a page is open.
+   * A later start of the program: the core brings its window forward. A
+   * headless start, or any while there is no browser window of our own, also
+   * gets a fresh one-time address to print, one per start, also while a page is open.
    */
   private secondStart(wish: SecondStartWish): SecondStartAnswer {
-    if (wish === 'address') {
-      const address = this.server.issueAddress();
-      this.options.onAddress?.(address);
-      return { address };
-    }
     const ownBrowser = [...this.browsers.values()].some((browser) => browser.alive);
-    const address = ownBrowser ? null : this.server.issueAddress();
+    const address = ownBrowser && wish !== 'address' ? null : this.server.issueAddress();
     if (address !== null) this.options.onAddress?.(address);
     this.answeringSecondStart = address !== null;
     try {
