@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NiltApi } from '../src/shared/channels.js';
-import { BROUGHT_FORWARD, CLOSE_GRACE_MS, RUNNING_WITHOUT_TRAY } from '../src/main/app/loopback/shell.js';
+import { BROUGHT_FORWARD, CLOSE_GRACE_MS, RUNNING_WITH_TRAY, RUNNING_WITHOUT_TRAY } from '../src/main/app/loopback/shell.js';
 import { canMountSmallDisk, smallDisk } from '../test/fullDisk.js';
 import { endProcessesWith } from '../test/leftovers.js';
+import { privateBus, startWatcher } from '../test/sessionBus.js';
 import { chromiumPath, launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
@@ -99,17 +100,22 @@ describe('a headless core', () => {
   }, 120_000);
 });
 
-describe("nilt's own window on a desktop without a tray", () => {
-  it('says how to stop it, answers second starts, and quits saying why once its window is gone', async () => {
-    const root = join(dir, 'window-browser');
-    mkdirSync(root, { recursive: true });
-    // The browser runs the real Chromium without a screen, and says which process it is.
-    const pidFile = join(root, 'browser.pid');
-    const wrapper = join(root, 'browser');
-    writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${chromiumPath()}' --headless=new --disable-gpu "$@"\n`);
-    chmodSync(wrapper, 0o755);
+/** A browser that runs the real Chromium without a screen, and says which process it is. */
+function screenlessBrowser(name: string): { wrapper: string; pid: () => number } {
+  const root = join(dir, `${name}-browser`);
+  mkdirSync(root, { recursive: true });
+  const pidFile = join(root, 'browser.pid');
+  const wrapper = join(root, 'browser');
+  writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${chromiumPath()}' --headless=new --disable-gpu "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return { wrapper, pid: () => Number(readFileSync(pidFile, 'utf8')) };
+}
+
+describe("nilt's own window", () => {
+  it('without a tray says how to stop it, answers second starts, and quits saying why once its window is gone', async () => {
+    const browserRun = screenlessBrowser('no-tray');
     // No session bus: no tray can show.
-    const env = envFor('window', { DISPLAY: ':404', NILT_BROWSER: wrapper });
+    const env = envFor('window', { DISPLAY: ':404', NILT_BROWSER: browserRun.wrapper });
     const first = run(env, []);
     await expect.poll(() => first.output().out, { timeout: 60_000 }).toBe(`${RUNNING_WITHOUT_TRAY}\n`);
 
@@ -121,9 +127,27 @@ describe("nilt's own window on a desktop without a tray", () => {
     expect(await headless.exit).toBe(0);
     expect(headless.output().out).toBe(`nilt is at ${fresh}\n`);
 
-    process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    process.kill(browserRun.pid(), 'SIGKILL');
     expect(await first.exit).toBe(0);
     expect(first.output()).toEqual({ out: `${RUNNING_WITHOUT_TRAY}\n`, err: 'the window was closed — nilt quits\n' });
+  }, 120_000);
+
+  it('with a tray says to quit from its menu, and runs on in the tray once its window is gone', async () => {
+    const bus = await privateBus();
+    cleanups.push(() => bus.stop());
+    const watcher = await startWatcher(bus);
+    cleanups.push(() => watcher.stop());
+    const browserRun = screenlessBrowser('tray');
+    const env = envFor('tray', { DISPLAY: ':404', NILT_BROWSER: browserRun.wrapper, DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const first = run(env, []);
+    await expect.poll(() => first.output().out, { timeout: 60_000 }).toBe(`${RUNNING_WITH_TRAY}\n`);
+    process.kill(browserRun.pid(), 'SIGKILL');
+    // Past the close grace: the window is gone, nilt stays in the tray.
+    await new Promise((r) => setTimeout(r, CLOSE_GRACE_MS + 2_000));
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(143);
+    expect(first.output()).toEqual({ out: `${RUNNING_WITH_TRAY}\n`, err: '' });
   }, 120_000);
 });
 
