@@ -172,7 +172,11 @@ export class Core {
     const keychain: Keychain = shell.kind === 'electron' ? shell.safeStorage : platformKeychain(shell.platform);
     this.limits = new LimitsTracker({ dataDir: this.dataDir, keychain });
     this.codex = new CodexScanner({ root: roots.codex, onError: (text) => void this.limits.note(text, 'codex') });
-    const scanner = new DiscoveryScanner({ root: roots.claude, extraSessions: (maxAgeMs) => this.codex.sessions(maxAgeMs) });
+    const scanner = new DiscoveryScanner({
+      root: roots.claude,
+      extraSessions: (maxAgeMs, shown) => this.codex.sessions(maxAgeMs, shown),
+      extraTokens: () => this.codex.tokensToday(),
+    });
     this.live = new DiscoveryWatcher(scanner, (snapshot) => this.discoveryChanged(snapshot));
     const plateFolders = () => this.live.latest().sessions.map((s) => s.cwd);
     // Automation: the watchers see no CLIs and show the fixture they are given.
