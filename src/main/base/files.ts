@@ -7,9 +7,11 @@ import {
   constants,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   promises as fs,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
@@ -204,6 +206,45 @@ export function readSmallBytesSync(path: string, max = MAX_DATA_FILE_BYTES): Buf
   } finally {
     closeSync(fd);
   }
+}
+
+/** The temporary files of `temporaryBeside`: ".<name>.<pid>.<12 hex>.tmp". */
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of processes now gone left in `dir`
+ * (a kill in the middle of a save); a live process's file stays. Answers the
+ * names removed. Never fails.
+ */
+export function sweepTemporaryFiles(dir: string, alive: (pid: number) => boolean = pidAlive): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(TEMPORARY_NAME.exec(name)?.[1] ?? NaN);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    try {
+      if (!lstatSync(join(dir, name)).isFile()) continue;
+      unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
 }
 
 /** A temporary name beside `path`, new for every write. */
