@@ -15,16 +15,9 @@ import { QueuedNote } from '../controls/QueuedNote.js';
 import { Composer, type Growth } from '../controls/Composer.js';
 import { useFold } from './useFold.js';
 import { DockBody } from './DockBody.js';
+import type { DockTarget } from './target.js';
 import './Dock.css';
 import { openTerminalIn } from '../../lib/app.js';
-
-export type DockView = 'session' | 'changes';
-
-export interface DockTarget {
-  readonly cwd: string;
-  readonly sessionIndex: number;
-  readonly view: DockView;
-}
 
 const COMPOSER_GROWTH: Growth = { min: 44, maxShare: 0.38 };
 const MAX_TABS = 4;
