@@ -19,6 +19,9 @@ import type { DockTarget } from './target.js';
 import './Dock.css';
 import { openTerminalIn } from '../../lib/app.js';
 
+// The page's screen reaches the dock through this file only.
+export type { DockTarget, DockView } from './target.js';
+
 const COMPOSER_GROWTH: Growth = { min: 44, maxShare: 0.38 };
 const MAX_TABS = 4;
 

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState, type RefObject } from 'react';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
-import type { DockTarget } from '../dock/target.js';
+import type { DockTarget } from '../dock/Dock.js';
 
 export interface DockTargeting {
   readonly dockTarget: DockTarget | null;
