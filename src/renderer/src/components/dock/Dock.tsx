@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TeamSessionState } from '../../../../shared/team.js';
 import { isWorkspaceCwd } from '../../../../shared/workspace.js';
-import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
 import { FILE_MANAGER } from '../../lib/keys.js';
 import { CODEX_TERMINAL_HELD, heldByCodexTerminal, restoreDraft, turnChoice } from '../../lib/pane.js';
@@ -18,6 +17,7 @@ import { DockBody } from './DockBody.js';
 import type { DockTarget } from './target.js';
 import './Dock.css';
 import { openTerminalIn } from '../../lib/app.js';
+import { reveal } from '../../lib/live.js';
 
 // The page's screen reaches the dock through this file only.
 export type { DockTarget, DockView } from './target.js';
@@ -184,7 +184,7 @@ export function Dock({
         </div>
       )}
       <footer className="dock-foot">
-        <button type="button" className="dock-link" onClick={() => nilt?.live.reveal(cwd)}>
+        <button type="button" className="dock-link" onClick={() => reveal(cwd)}>
           reveal in {FILE_MANAGER}
         </button>
         <button type="button" className="dock-link" onClick={() => void openTerminalIn(cwd)}>
