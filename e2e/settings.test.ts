@@ -2,6 +2,7 @@
 // platform the core can give, and a render crash forced by a bad answer.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { framesPassed } from './browser.js';
 import { answerWith, callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Answer, type Script } from './scripted.js';
 
 const pages = scriptedPages();
@@ -237,7 +238,7 @@ describe('the settings chord', () => {
       ),
     );
     await page.keyboard.press('Control+Comma');
-    await page.waitForTimeout(200);
+    await framesPassed(page);
     expect(await sheet(page).count()).toBe(0);
     await push(page, 'ui.onCommand', 'settings');
     await sheet(page).waitFor();

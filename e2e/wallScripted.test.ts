@@ -8,6 +8,7 @@ import type { DossierLine, TailBatch } from '../src/shared/dossier.js';
 import type { HeldNote } from '../src/shared/notes.js';
 import type { LiveSession, LiveSnapshot } from '../src/shared/session.js';
 import { liveSession, liveSnapshot } from '../test/liveSession.js';
+import { framesPassed } from './browser.js';
 import { callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Answer } from './scripted.js';
 
 const pages = scriptedPages();
@@ -156,7 +157,7 @@ describe('words that cannot go out', () => {
     const composer = (await pane(page, held.id).locator('.pane-compose').boundingBox())!;
     const paneBox = (await pane(page, held.id).boundingBox())!;
     expect([lineBox.y + lineBox.height <= composer.y + 1, lineBox.x + lineBox.width <= paneBox.x + paneBox.width]).toEqual([true, true]);
-    await page.screenshot({ path: '/tmp/nilt-codex-terminal-held.png' });
+    await page.screenshot({ path: pages.shot('codex-terminal-held') });
   });
 
   it('shows a held note that did not go out with a copy button that copies its words', async () => {
@@ -178,7 +179,7 @@ describe('the wall', () => {
     const sent = (await callsOf(page, 'tail.watch')).length;
     // A new drawing with the same list declares nothing again.
     await page.locator('.wall section.pane').first().click({ position: { x: 40, y: 60 } });
-    await page.waitForTimeout(200);
+    await framesPassed(page);
     expect(await callsOf(page, 'tail.watch')).toHaveLength(sent);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Tab');
