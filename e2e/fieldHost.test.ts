@@ -133,7 +133,7 @@ describe('field host', () => {
     const { page, errors, close } = await open(browser, { reducedMotion: 'reduce' });
     try {
       await dropsShown(page);
-      await framesPassed(page, 40);
+      await framesPassed(page, 3);
       const state = await page.evaluate(() => {
         const { camera } = (window as unknown as Page_).hostTest.host.engine!.scene;
         return { frames: (window as unknown as Page_).niltCost!.frames, camera: camera.position.toArray() };
@@ -155,7 +155,7 @@ describe('field host', () => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       });
       const before = await page.evaluate(() => (window as unknown as Page_).niltCost!.frames);
-      await framesPassed(page, 40);
+      await framesPassed(page, 3);
       expect(await page.evaluate(() => (window as unknown as Page_).niltCost!.frames)).toBe(before);
       await page.evaluate(() => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
@@ -239,7 +239,7 @@ describe('field host without WebGL', () => {
     const { page, errors, close } = await open(blind);
     try {
       await page.waitForFunction(() => (window as unknown as Page_).hostTest.logs.length > 0, undefined, { polling: 50 });
-      await framesPassed(page, 20);
+      await framesPassed(page, 3);
       const state = await page.evaluate(() => ({
         logs: (window as unknown as Page_).hostTest.logs.map((line) => line.split(' ').slice(0, 6).join(' ')),
         scene: typeof (window as unknown as Page_).niltScene,

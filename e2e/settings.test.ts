@@ -2,7 +2,6 @@
 // platform the core can give, and a render crash forced by a bad answer.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { framesPassed } from './browser.js';
 import { answerWith, callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Answer, type Script } from './scripted.js';
 
 const pages = scriptedPages();
@@ -238,7 +237,8 @@ describe('the settings chord', () => {
       ),
     );
     await page.keyboard.press('Control+Comma');
-    await framesPassed(page);
+    // The page's clock stands still: step it on past any timer the key could have set.
+    await page.clock.runFor(200);
     expect(await sheet(page).count()).toBe(0);
     await push(page, 'ui.onCommand', 'settings');
     await sheet(page).waitFor();
