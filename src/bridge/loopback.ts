@@ -4,7 +4,17 @@
 
 import { buildNiltApi, type BridgeValues } from '../shared/channels.js';
 import { SocketBridge, type SocketLike } from './socket.js';
-import { chordMatches, parseAccelerator, SOCKET_PATH, VALUES_GLOBAL, type CoreShellMessage, type KeyChord } from '../shared/wire.js';
+import {
+  chordMatches,
+  CONNECTION_EVENT,
+  CONNECTION_GLOBAL,
+  parseAccelerator,
+  SOCKET_PATH,
+  VALUES_GLOBAL,
+  type ConnectionState,
+  type CoreShellMessage,
+  type KeyChord,
+} from '../shared/wire.js';
 
 const GEOMETRY_POLL_MS = 1000;
 const APP_TITLE = 'nilt';
@@ -12,6 +22,7 @@ const APP_TITLE = 'nilt';
 declare global {
   interface Window {
     [VALUES_GLOBAL]?: BridgeValues;
+    [CONNECTION_GLOBAL]?: ConnectionState;
   }
 }
 
@@ -20,6 +31,7 @@ function install(): void {
   const values = window[VALUES_GLOBAL] ?? { 'app.platform': 'linux', 'app.neverRest': false };
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   const isMac = values['app.platform'] === 'darwin';
+  window[CONNECTION_GLOBAL] = 'connecting';
   let keys: Array<{ id: number; chord: KeyChord }> = [];
 
   const bridge: SocketBridge = new SocketBridge({
@@ -31,6 +43,11 @@ function install(): void {
       reportGeometry();
     },
     onShell: (message) => onShell(message),
+    // The screens say so when the core is gone; they read it here.
+    onState: (state) => {
+      window[CONNECTION_GLOBAL] = state;
+      window.dispatchEvent(new Event(CONNECTION_EVENT));
+    },
   });
 
   Object.defineProperty(window, 'nilt', { value: buildNiltApi(bridge), enumerable: true });

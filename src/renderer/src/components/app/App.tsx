@@ -7,6 +7,7 @@ import { recordConsent, useConsentGiven } from '../../lib/hooks.js';
 import { getUi, setUi, useUi } from '../../lib/uiStore.js';
 import { deferred, preloadWhenIdle } from '../../lib/deferred.js';
 import { Observatory } from '../screen/Observatory.js';
+import { Offline } from './Offline.js';
 import { Toasts } from './Toasts.js';
 import { UpdatePill } from './UpdatePill.js';
 
@@ -72,7 +73,7 @@ export function App() {
 
   useEffect(() => (consented === true ? preloadWhenIdle([Settings]) : undefined), [consented]);
 
-  if (consented === null) return null;
+  if (consented === null) return <Offline />;
   if (!consented) {
     return (
       <>
@@ -83,6 +84,7 @@ export function App() {
           }}
         />
         <Toasts />
+        <Offline />
       </>
     );
   }
@@ -92,6 +94,7 @@ export function App() {
       {updateReady !== null && <UpdatePill version={updateReady} />}
       {settingsOpen && <Settings.View onClose={closeSettings} />}
       <Toasts />
+      <Offline />
     </>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { HeldNote } from '../../../../shared/notes.js';
 import { HAS_BRIDGE } from '../../lib/bridge.js';
 import { dropHeld, editHeld } from '../../lib/live.js';
+import { linkFailure } from '../../lib/connection.js';
 import { isComposing, stopEscape } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
 import './SmallControls.css';
@@ -32,8 +33,8 @@ export function QueuedNote({ note, position, total }: { note: HeldNote; position
     let result;
     try {
       result = await editHeld(note.sessionId, note.queuedAt, text);
-    } catch {
-      result = { ok: false as const };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     savingRef.current = false;
     setSaving(false);
@@ -46,8 +47,8 @@ export function QueuedNote({ note, position, total }: { note: HeldNote; position
     let result;
     try {
       result = await dropHeld(note.sessionId, note.queuedAt);
-    } catch {
-      result = { ok: false as const };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (!result.ok) toast(result.error || 'could not delete that queued note', { kind: 'error' });
   };

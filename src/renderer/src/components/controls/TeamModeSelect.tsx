@@ -4,6 +4,7 @@ import type { LiveSession } from '../../../../shared/session.js';
 import type { ConversationMode, TeamSessionState } from '../../../../shared/team.js';
 import { HAS_BRIDGE } from '../../lib/bridge.js';
 import { setTeamMode } from '../../lib/team.js';
+import { linkFailure } from '../../lib/connection.js';
 import { toast } from '../../lib/toast.js';
 import { SOLO_TEAM_SESSION } from '../../observatory/empties.js';
 import './SmallControls.css';
@@ -30,8 +31,8 @@ export function TeamModeSelect({
     let result;
     try {
       result = await setTeamMode(session.id, session.cwd, mode);
-    } catch {
-      result = { ok: false as const };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (!result.ok) toast(result.error || 'could not change the conversation mode', { kind: 'error' });
   };

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_COMMIT_MESSAGE, MAX_COMMIT_MESSAGE_CHARS, type GitStatus } from '../../../../shared/git.js';
 import { HAS_BRIDGE } from '../../lib/bridge.js';
 import { commitTree } from '../../lib/git.js';
+import { linkFailure } from '../../lib/connection.js';
 import { useGitReview } from '../../lib/hooks.js';
 import { patchTone, treePicture } from './changes.js';
 import { blurOnEscape } from '../../lib/keys.js';
@@ -25,6 +26,8 @@ export function DockChanges({
   const [touched, setTouched] = useState(false);
   const [committing, setCommitting] = useState(false);
   const [committed, setCommitted] = useState<string | null>(null);
+  // The last refusal stays under the commit row while the tree is the one it was refused for.
+  const [refusal, setRefusal] = useState<{ error: string; key: string } | null>(null);
   const committingRef = useRef(false);
   const dirty = git !== null && git.adds + git.dels > 0;
   const picture = treePicture(git);
@@ -56,17 +59,19 @@ export function DockChanges({
     if (committingRef.current || !dirty || !review || !review.ok || !review.fingerprint || !HAS_BRIDGE) return;
     committingRef.current = true;
     setCommitting(true);
+    setRefusal(null);
     let result;
     try {
       result = await commitTree(cwd, message.trim() || DEFAULT_COMMIT_MESSAGE, review.fingerprint);
-    } catch {
-      result = { ok: false as const, error: '' };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (result.ok) {
       setCommitted(result.sha || 'done');
       setCommittedKey(reviewKey);
       setTouched(false);
     } else {
+      setRefusal({ error: result.error || 'git refused the commit', key: reviewKey });
       toast(result.error || 'git refused the commit', { kind: 'error' });
       if (result.error.includes('changed since review')) {
         setVersion((v) => v + 1);
@@ -147,6 +152,11 @@ export function DockChanges({
             {committing ? 'committing…' : `commit ${review?.ok ? review.files : git.files.length} files`}
           </button>
         </div>
+        {refusal !== null && refusal.key === reviewKey && (
+          <p className="changes-refusal" role="alert">
+            {refusal.error}
+          </p>
+        )}
         <p className="changes-note">the patch above is inert; commit runs git add -A and git commit in this repository</p>
       </>
     );

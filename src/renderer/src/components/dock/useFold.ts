@@ -1,6 +1,7 @@
 // Folding a workspace: one request at a time; the dock closes once it is folded.
 import { useRef, useState } from 'react';
 import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { linkFailure } from '../../lib/connection.js';
 import { toast } from '../../lib/toast.js';
 import { foldWorkspace } from '../../lib/workspace.js';
 
@@ -14,8 +15,8 @@ export function useFold(cwd: string, onClose: () => void): { folding: boolean; f
     let result;
     try {
       result = await foldWorkspace(cwd);
-    } catch {
-      result = { ok: false as const, error: '' };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     foldingRef.current = false;
     setFolding(false);
