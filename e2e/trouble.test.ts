@@ -124,7 +124,8 @@ describe('two pages', () => {
     await other.keyboard.press('Tab');
     await other.locator('.wall').waitFor({ state: 'detached' });
     await staysLive(page);
-    await other.keyboard.press('Tab');
+    // The switch left the focus on the surface: Shift+Tab goes back across.
+    await other.keyboard.press('Shift+Tab');
     await pane(other, ID.busy).waitFor();
     await staysLive(other);
     await other.close();

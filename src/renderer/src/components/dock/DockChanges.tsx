@@ -6,7 +6,7 @@ import { HAS_BRIDGE } from '../../lib/bridge.js';
 import { commitTree } from '../../lib/git.js';
 import { linkFailure } from '../../lib/connection.js';
 import { useGitReview } from '../../lib/hooks.js';
-import { patchTone, treePicture } from './changes.js';
+import { moreFilesText, patchPaths, patchTone, treePicture } from './changes.js';
 import { blurOnEscape } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
 
@@ -54,6 +54,15 @@ export function DockChanges({
   }, [title, touched]);
 
   const reviewOk = review !== null && review.ok && review.fingerprint !== '';
+  // The files the commit takes beyond the rows, named on hover.
+  const more = review?.ok && git ? moreFilesText(git.files.length, review.files) : null;
+  const moreNames = () => {
+    if (!review?.ok || !git) return '';
+    const listed = new Set(git.files.map((file) => file.path));
+    return patchPaths(review.patch)
+      .filter((path) => !listed.has(path))
+      .join('\n');
+  };
 
   const commit = async () => {
     if (committingRef.current || !dirty || !review || !review.ok || !review.fingerprint || !HAS_BRIDGE) return;
@@ -113,6 +122,11 @@ export function DockChanges({
             );
           })}
         </ul>
+        {more && (
+          <p className="changes-more" title={moreNames()}>
+            {more}
+          </p>
+        )}
         {review === null ? (
           <p className="changes-say">building the review…</p>
         ) : !review.ok ? (

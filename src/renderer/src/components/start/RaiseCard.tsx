@@ -13,6 +13,7 @@ import { useStartChoices } from './useStartChoices.js';
 import { useCardError } from './useCardError.js';
 import { linkFailure } from '../../lib/connection.js';
 import './StartWork.css';
+import { useReturnFocus } from '../../lib/focus.js';
 
 const NAME_MAX = 80;
 
@@ -30,6 +31,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   const nameField = useRef<HTMLInputElement | null>(null);
   const taskField = useRef<HTMLTextAreaElement | null>(null);
   const ready = raiseReady(kind, name, task);
+  useReturnFocus();
   const [error, showError] = useCardError([kind, name, task, place, mode, engine, folder]);
 
   useEffect(() => {
