@@ -3,13 +3,12 @@
 // dock's session tabs, the review's rows, and a Tab walk that never dead-ends.
 // Screenshots land in the temporary folder for a look.
 import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRepo } from '../test/repos.js';
 import { assistant } from '../test/transcripts.js';
-import { launchChromium, until } from './browser.js';
+import { launchChromium } from './browser.js';
 import { startPlate, type Plate } from './plate.js';
 
 let browser: Browser;
@@ -64,7 +63,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `nilt-card-keys-${name}.png`) });
+const shot = (page: Page, name: string) => page.screenshot({ path: join(plate.dir, `card-keys-${name}.png`) });
+/** How long a wait for the page may take before the test fails, and how often it reads. */
+const POLL = { timeout: 30_000, interval: 100 };
 
 interface Box {
   x: number;
@@ -127,7 +128,7 @@ describe.each(FIVE)('the dock of a project with three sessions at $width × $hei
     await dock.waitFor();
     await dock.getByRole('button', { name: '‹ session' }).click();
     const tabs = dock.getByRole('group', { name: 'sessions in this project' }).getByRole('button');
-    await until(page, () => tabs.count(), (n) => n === 3);
+    await expect.poll(() => tabs.count(), POLL).toBe(3);
     await page.waitForTimeout(500);
     await shot(page, `dock-${size.width}`);
     for (const tab of await tabs.all()) {
@@ -209,7 +210,7 @@ describe('the keyboard at 1440 × 900', () => {
   it('walks the wall past a scrolling code block to the foot and the strip without switching, never resting on the field beneath', async () => {
     // The wall came back with the last switch: its transcripts read in again.
     await page.locator('.wall pre').first().waitFor({ timeout: 30_000 });
-    await until(page, () => page.locator('.wall .pl-none').count(), (n) => n === 0);
+    await expect.poll(() => page.locator('.wall .pl-none').count(), POLL).toBe(0);
     await page.evaluate(() => (document.querySelector('.surface-start') as HTMLElement).focus());
     const seen = { pre: false, foot: false, strip: false };
     const total = await page.evaluate(() => document.querySelectorAll('button, input, textarea, select, a, pre, [tabindex="0"]').length);

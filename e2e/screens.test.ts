@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEYCHAIN_UNAVAILABLE } from '../src/main/agents/limits.js';
-import { launchChromium } from './browser.js';
+import { framesPassed, launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
 
@@ -86,7 +86,7 @@ describe('the consent gate', () => {
 
   it('goes straight to the main screen on a reload, without a flash of the gate', async () => {
     await reloadToMain();
-    await page.waitForTimeout(300);
+    await framesPassed(page);
     expect(await gateSeen()).toBe(false);
   });
 

@@ -11,6 +11,7 @@ import type { DossierLine, TailBatch } from '../src/shared/dossier.js';
 import type { HeldNote } from '../src/shared/notes.js';
 import type { LiveSession, LiveSnapshot } from '../src/shared/session.js';
 import { liveSession, liveSnapshot } from '../test/liveSession.js';
+import { framesPassed } from './browser.js';
 import { callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Answer } from './scripted.js';
 
 const pages = scriptedPages();
@@ -161,7 +162,7 @@ describe('words that cannot go out', () => {
     const composer = (await pane(page, held.id).locator('.pane-compose').boundingBox())!;
     const paneBox = (await pane(page, held.id).boundingBox())!;
     expect([lineBox.y + lineBox.height <= composer.y + 1, lineBox.x + lineBox.width <= paneBox.x + paneBox.width]).toEqual([true, true]);
-    await page.screenshot({ path: '/tmp/nilt-codex-terminal-held.png' });
+    await page.screenshot({ path: pages.shot('codex-terminal-held') });
   });
 
   it('holds words for a session whose terminal is mid tool call, and says so in the pane and the dock', async () => {
@@ -216,7 +217,7 @@ describe('the wall', () => {
     const sent = (await callsOf(page, 'tail.watch')).length;
     // A new drawing with the same list declares nothing again.
     await page.locator('.wall section.pane').first().click({ position: { x: 40, y: 60 } });
-    await page.waitForTimeout(200);
+    await framesPassed(page);
     expect(await callsOf(page, 'tail.watch')).toHaveLength(sent);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Tab');

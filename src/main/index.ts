@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { channelName, type GroupName, type PushValues, type SubscriptionName } from '../shared/channels.js';
-import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
+import type { LiveSnapshot } from '../shared/session.js';
+import { automation, type Automation } from '../shared/automation.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
 import { readSmallTextSync, sweepTemporaryFiles, unusableFile, writableFolderProblem } from './base/files.js';
@@ -131,6 +132,7 @@ export class Core {
   readonly updater: Updater;
   readonly ambient: Ambient;
   private readonly pathRepair: PathRepair;
+  private readonly automation: Automation;
   private readonly dossierRoots: { claude: string; codex: string };
   private readonly crashBoxes = new CrashBoxGate();
   private readonly balloon = new BalloonOnce();
@@ -157,6 +159,7 @@ export class Core {
     this.hooks = options.hooks ?? process;
     this.say = options.say ?? ((text) => void process.stderr.write(text));
     const env = this.env;
+    this.automation = automation(env);
     if (env.NILT_USER_DATA) shell.setDataDir(env.NILT_USER_DATA);
     this.dataDir = shell.getDataDir();
     this.pathRepair = new PathRepair({
@@ -179,18 +182,16 @@ export class Core {
     });
     this.live = new DiscoveryWatcher(scanner, (snapshot) => this.discoveryChanged(snapshot));
     const plateFolders = () => this.live.latest().sessions.map((s) => s.cwd);
-    // Automation: the watchers see no CLIs and show the fixture they are given.
-    const automation = (env.NILT_E2E ?? '') !== '';
     this.vercel = new VercelWatcher({
       getCwds: plateFolders,
       env,
-      ...(automation ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_VERCEL_STATE) as VercelState | null } : {}),
+      ...(this.automation.fixtures ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_VERCEL_STATE) as VercelState | null } : {}),
     });
     this.github = new GithubWatcher({
       getCwds: plateFolders,
       locate: defaultLocate(this.gitRunner),
       env,
-      ...(automation ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_GITHUB_STATE) as GithubState | null } : {}),
+      ...(this.automation.fixtures ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_GITHUB_STATE) as GithubState | null } : {}),
     });
     this.git = new GitPoller(
       () => this.live.latest().sessions.map((s) => s.cwd),
@@ -205,7 +206,7 @@ export class Core {
     );
     this.tail = new TailFeed((batch) => this.push('tail', 'onBatch', batch), { claudeRoot: roots.claude, codexRoot: roots.codex });
     this.dossierRoots = roots;
-    this.planUsage = new PlanUsageMeter({ env });
+    this.planUsage = new PlanUsageMeter({ env, automation: this.automation.run });
     this.agents = options.agents ?? new AgentHost(sdkQuery as QueryFn, resolveClaude, (text) => void this.limits.note(text, 'claude'));
     this.speak = makeSpeaker(this.live, this.limits, this.agents);
     this.teamConsultant = new CliTeamConsultant(this.limits);
@@ -354,7 +355,7 @@ export class Core {
   createWindow(): AppWindow {
     return createMainWindow(this.shell, {
       dataDir: this.dataDir,
-      automation: this.env.NILT_E2E === '1',
+      automation: this.automation.run,
       updateReadyVersion: () => this.updater.updateReadyVersion(),
       created: () => {
         this.windowMade = true;
@@ -586,11 +587,6 @@ export class Core {
     } catch {
       /* no terminal */
     }
-  }
-
-  /** The empty snapshot until the first scan. */
-  snapshot(): LiveSnapshot {
-    return this.live?.latest() ?? EMPTY_SNAPSHOT;
   }
 }
 

@@ -3,6 +3,7 @@
 // operations; "shell" carries what the window itself tells the core and back,
 // outside the `nilt` groups.
 
+import { automation } from './automation.js';
 import type { BridgeValues } from './channels.js';
 import { messageOf } from './text.js';
 
@@ -132,7 +133,7 @@ export function readPageMessage(value: unknown): PageMessage | null {
 export function bridgeValues(platform: string, env: Readonly<Record<string, string | undefined>>): BridgeValues {
   return {
     'app.platform': platform,
-    'app.neverRest': env.NILT_E2E === '1' && env.NILT_REST !== '1',
+    'app.neverRest': automation(env).run && env.NILT_REST !== '1',
   };
 }
 

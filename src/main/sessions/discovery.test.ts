@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -557,16 +557,22 @@ describe('DiscoveryWatcher', () => {
   });
 
   it('scans at once on start, repeats on its timer, starts once and stops', async () => {
-    const scanned = new ScriptedScanner([snapshotOf([])]);
-    const watcher = new DiscoveryWatcher(scanned, () => undefined, 5);
-    watcher.start();
-    watcher.start();
-    await expect.poll(() => scanned.scans).toBeGreaterThan(2);
-    watcher.stop();
-    watcher.stop();
-    const count = scanned.scans;
-    await new Promise((r) => setTimeout(r, 30));
-    expect(scanned.scans).toBe(count);
+    vi.useFakeTimers();
+    try {
+      const scanned = new ScriptedScanner([snapshotOf([])]);
+      const watcher = new DiscoveryWatcher(scanned, () => undefined, 5);
+      watcher.start();
+      watcher.start();
+      await vi.advanceTimersByTimeAsync(15);
+      expect(scanned.scans).toBeGreaterThan(2);
+      watcher.stop();
+      watcher.stop();
+      const count = scanned.scans;
+      await vi.advanceTimersByTimeAsync(30);
+      expect(scanned.scans).toBe(count);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('signs equal favicons alike however they were built', () => {

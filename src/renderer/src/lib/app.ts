@@ -17,3 +17,27 @@ export async function checkForUpdates(): Promise<void> {
   if (result.ok) toast('checking for updates');
   else if (result.error) toast(result.error, { kind: 'error' });
 }
+
+/** Puts text on the clipboard; true only when it went there. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    return (await nilt?.app.copyText(text)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The core's own recent errors; empty when the log cannot be read. */
+export async function readDiagnostics(): Promise<string> {
+  return (await nilt?.app.diagnostics().catch(() => '')) ?? '';
+}
+
+/** Restarts into the update that is ready. */
+export function installUpdate(): void {
+  nilt?.app.installUpdate();
+}
+
+/** Follows the news that an update is ready to restart into. */
+export function onUpdateReady(listener: (version: string) => void): (() => void) | undefined {
+  return nilt?.app.onUpdateReady(listener);
+}

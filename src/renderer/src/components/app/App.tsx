@@ -1,7 +1,8 @@
 // The root: everything waits behind the consent gate; once consent is given,
 // the main screen with the update pill, the settings sheet and the toasts.
 import { useEffect, useRef, useState } from 'react';
-import { nilt } from '../../lib/bridge.js';
+import { onUpdateReady } from '../../lib/app.js';
+import { onUiCommand } from '../../lib/ui.js';
 import { recordConsent, useConsentGiven } from '../../lib/hooks.js';
 import { getUi, setUi, useUi } from '../../lib/uiStore.js';
 import { deferred, preloadWhenIdle } from '../../lib/deferred.js';
@@ -58,10 +59,10 @@ export function App() {
     };
     window.addEventListener('keydown', onChord);
     window.addEventListener('keydown', onEscape, true);
-    const cancelCommand = nilt?.ui.onCommand((command) => {
+    const cancelCommand = onUiCommand((command) => {
       if (command === 'settings') open();
     });
-    const cancelUpdate = nilt?.app.onUpdateReady((version) => setUpdateReady(version));
+    const cancelUpdate = onUpdateReady((version) => setUpdateReady(version));
     return () => {
       window.removeEventListener('keydown', onChord);
       window.removeEventListener('keydown', onEscape, true);

@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TeamSessionState } from '../../../../shared/team.js';
 import { isWorkspaceCwd } from '../../../../shared/workspace.js';
-import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
 import { FILE_MANAGER } from '../../lib/keys.js';
 import { restoreDraft, terminalLine, turnChoice, wordsWait } from '../../lib/pane.js';
@@ -15,17 +14,14 @@ import { QueuedNote } from '../controls/QueuedNote.js';
 import { Composer, type Growth } from '../controls/Composer.js';
 import { useFold } from './useFold.js';
 import { DockBody } from './DockBody.js';
+import type { DockTarget } from './target.js';
 import './Dock.css';
 import { openTerminalIn } from '../../lib/app.js';
+import { reveal } from '../../lib/live.js';
 import { focusLost, useReturnFocus } from '../../lib/focus.js';
 
-export type DockView = 'session' | 'changes';
-
-export interface DockTarget {
-  readonly cwd: string;
-  readonly sessionIndex: number;
-  readonly view: DockView;
-}
+// The page's screen reaches the dock through this file only.
+export type { DockTarget, DockView } from './target.js';
 
 const COMPOSER_GROWTH: Growth = { min: 44, maxShare: 0.38 };
 const MAX_TABS = 4;
@@ -195,7 +191,7 @@ export function Dock({
         </div>
       )}
       <footer className="dock-foot">
-        <button type="button" className="dock-link" onClick={() => nilt?.live.reveal(cwd)}>
+        <button type="button" className="dock-link" onClick={() => reveal(cwd)}>
           reveal in {FILE_MANAGER}
         </button>
         <button type="button" className="dock-link" onClick={() => void openTerminalIn(cwd)}>

@@ -2,7 +2,8 @@
 // text, and a commit accepted only for the tree that was reviewed.
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_COMMIT_MESSAGE, MAX_COMMIT_MESSAGE_CHARS, type GitStatus } from '../../../../shared/git.js';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { commitTree } from '../../lib/git.js';
 import { linkFailure } from '../../lib/connection.js';
 import { useGitReview } from '../../lib/hooks.js';
 import { moreFilesText, patchPaths, patchTone, treePicture } from './changes.js';
@@ -64,13 +65,13 @@ export function DockChanges({
   };
 
   const commit = async () => {
-    if (committingRef.current || !dirty || !review || !review.ok || !review.fingerprint || !nilt) return;
+    if (committingRef.current || !dirty || !review || !review.ok || !review.fingerprint || !HAS_BRIDGE) return;
     committingRef.current = true;
     setCommitting(true);
     setRefusal(null);
     let result;
     try {
-      result = await nilt.git.commit(cwd, message.trim() || DEFAULT_COMMIT_MESSAGE, review.fingerprint);
+      result = await commitTree(cwd, message.trim() || DEFAULT_COMMIT_MESSAGE, review.fingerprint);
     } catch (failure) {
       result = { ok: false as const, error: linkFailure(failure) };
     }

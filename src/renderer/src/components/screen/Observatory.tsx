@@ -4,7 +4,7 @@
 // state and effects live in the named hooks beside it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NO_SCAN_AT } from '../../../../shared/session.js';
-import { nilt } from '../../lib/bridge.js';
+import { NEVER_REST } from '../../lib/bridge.js';
 import {
   setKeepAwake,
   useGit,
@@ -49,7 +49,6 @@ const AgentForm = deferred(() => import('../start/AgentForm.js').then((m) => m.A
 const RaiseCard = deferred(() => import('../start/RaiseCard.js').then((m) => m.RaiseCard));
 const AskCard = deferred(() => import('./AskCard.js').then((m) => m.AskCard));
 
-const NEVER_REST: boolean = nilt?.app.neverRest ?? false;
 
 export function Observatory() {
   const snapshot = useLive();

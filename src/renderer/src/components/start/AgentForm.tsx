@@ -2,7 +2,8 @@
 // or on its own tree.
 import { useEffect, useRef, useState } from 'react';
 import { TASK_MAX } from '../../../../shared/workspace.js';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { createWorkspace, startOnTree } from '../../lib/workspace.js';
 import { isComposing, stopEscape } from '../../lib/keys.js';
 import { agentFormNote } from './startWork.js';
 import { toast } from '../../lib/toast.js';
@@ -24,14 +25,14 @@ export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady
 
   const startAgent = async () => {
     const text = task.trim();
-    if (text === '' || busyRef.current || !nilt) return;
+    if (text === '' || busyRef.current || !HAS_BRIDGE) return;
     busyRef.current = true;
     setBusy(true);
     try {
       const result =
         place === 'workspace'
-          ? await nilt.workspace.create(cwd, text, mode, engine)
-          : await nilt.workspace.startOnTree(cwd, text, mode, engine);
+          ? await createWorkspace(cwd, text, mode, engine)
+          : await startOnTree(cwd, text, mode, engine);
       if (result.ok) {
         toast(
           place === 'workspace'

@@ -2,7 +2,8 @@
 // or a fresh worktree workspace), or a new project folder with git init.
 import { useEffect, useRef, useState } from 'react';
 import { NO_PICKER_ERROR, TASK_MAX } from '../../../../shared/workspace.js';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { openProject, raiseProject } from '../../lib/workspace.js';
 import { usePrereq } from '../../lib/hooks.js';
 import { blurOnEscape, isComposing, stopEscape } from '../../lib/keys.js';
 import { engineNote, placeNote, raiseReady, type RaiseKind } from './startWork.js';
@@ -38,7 +39,7 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   }, [kind]);
 
   const startWork = async () => {
-    if (!raiseReady(kind, name, task) || busyRef.current || !nilt) return;
+    if (!raiseReady(kind, name, task) || busyRef.current || !HAS_BRIDGE) return;
     if (folder !== null && folder.trim() === '') {
       folderField.current?.focus();
       return;
@@ -48,8 +49,8 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
     try {
       const result =
         kind === 'existing'
-          ? await nilt.workspace.openProject(task.trim(), mode, engine, place, folder?.trim() || undefined)
-          : await nilt.workspace.raiseProject(name.trim(), task.trim(), mode, engine, folder?.trim() || undefined);
+          ? await openProject(task.trim(), mode, engine, place, folder?.trim() || undefined)
+          : await raiseProject(name.trim(), task.trim(), mode, engine, folder?.trim() || undefined);
       if (result.ok) {
         toast('agent started — watch the wall');
         onClose();
