@@ -4,7 +4,16 @@
 
 import { buildNiltApi, type BridgeValues } from '../shared/channels.js';
 import { SocketBridge, type SocketLike } from './socket.js';
-import { chordMatches, parseAccelerator, SOCKET_PATH, VALUES_GLOBAL, type CoreShellMessage, type KeyChord } from '../shared/wire.js';
+import {
+  chordMatches,
+  parseAccelerator,
+  SIGN_IN_KEY,
+  SOCKET_PATH,
+  SOCKET_PROTOCOL,
+  VALUES_GLOBAL,
+  type CoreShellMessage,
+  type KeyChord,
+} from '../shared/wire.js';
 
 const GEOMETRY_POLL_MS = 1000;
 const APP_TITLE = 'nilt';
@@ -13,6 +22,20 @@ declare global {
   interface Window {
     [VALUES_GLOBAL]?: BridgeValues;
   }
+}
+
+/**
+ * The proof the sign-in left in this origin's storage, read afresh for every
+ * socket (a later sign-in in another tab replaces it); none, and the core refuses.
+ */
+function socketProtocols(): string[] {
+  let proof: string | null = null;
+  try {
+    proof = window.localStorage.getItem(SIGN_IN_KEY);
+  } catch {
+    /* storage off: no proof */
+  }
+  return proof && /^[\w-]+$/.test(proof) ? [SOCKET_PROTOCOL, proof] : [SOCKET_PROTOCOL];
 }
 
 function install(): void {
@@ -24,7 +47,7 @@ function install(): void {
 
   const bridge: SocketBridge = new SocketBridge({
     values,
-    connect: () => new WebSocket(`ws://${location.host}${SOCKET_PATH}`) as unknown as SocketLike,
+    connect: () => new WebSocket(`ws://${location.host}${SOCKET_PATH}`, socketProtocols()) as unknown as SocketLike,
     onOpen: () => {
       bridge.sendShell({ t: 'shell', kind: 'hello', dark: dark.matches, focused: document.hasFocus() });
       lastGeometry = '';
