@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,8 @@ import { buildNiltApi } from '../../../shared/channels.js';
 import { PAGE_CSP } from '../../platform/desktop.js';
 import { BridgeRegistry } from '../registry.js';
 import { proofIn } from '../../../../test/signIn.js';
-import { CODE_TTL_MS, LoopbackServer, type PageConnection } from './server.js';
+import { AS_NOBODY, canActAsNobody } from '../../../../test/otherUser.js';
+import { CODE_TTL_MS, LoopbackServer, OTHER_USER, type PageConnection } from './server.js';
 
 interface Reply {
   status: number;
@@ -296,6 +299,7 @@ describe('a code posted by the launch page', () => {
   it.each([
     ['a page of another port', { ...FROM_FILE_PAGE, origin: 'http://127.0.0.1:19121', 'sec-fetch-site': 'same-site' }],
     ['a page of another site', { ...FROM_FILE_PAGE, origin: 'https://attacker.example' }],
+    ['a page of another port that hides its origin', { ...FROM_FILE_PAGE, 'sec-fetch-site': 'same-site' }],
     ['our own origin', { ...FROM_FILE_PAGE, origin: 'http://127.0.0.1' }],
     ['no origin', { 'sec-fetch-mode': 'navigate' }],
     ['a frame', { ...FROM_FILE_PAGE, 'sec-fetch-dest': 'iframe' }],
@@ -308,5 +312,48 @@ describe('a code posted by the launch page', () => {
     const refused = await get(port, path, headers, 'POST', `code=${code}`);
     expect([refused.status, refused.body, used]).toEqual([403, 'this address was opened from another page — open it by itself', []]);
     expect((await get(port, path, FROM_FILE_PAGE, 'POST', `code=${code}`)).status).toBe(200);
+  });
+});
+
+const execFileAsync = promisify(execFile);
+
+// Run as another local user: a sign-in with a good code, the page, and the
+// socket with a good proof and our exact headers. Prints each status.
+const AS_ANOTHER_USER = `
+const http = require('node:http');
+const [port, code, proof] = process.argv.slice(1);
+const host = '127.0.0.1:' + port;
+const ask = (path, headers) => new Promise((done) => {
+  const req = http.request({ host: '127.0.0.1', port: Number(port), path, headers: { host, ...headers } }, (res) => {
+    let body = '';
+    res.on('data', (c) => (body += c));
+    res.on('end', () => done(res.statusCode + ' ' + body));
+  });
+  req.on('upgrade', (res, socket) => { socket.destroy(); done(String(res.statusCode)); });
+  req.on('error', (e) => done('error ' + e.message));
+  req.end();
+});
+(async () => {
+  const out = [];
+  out.push(await ask('/__nilt/auth?code=' + code, {}));
+  out.push(await ask('/', {}));
+  out.push(await ask('${SOCKET_PATH}', { origin: 'http://' + host, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', 'sec-websocket-protocol': 'nilt, ' + proof }));
+  process.stdout.write(JSON.stringify(out));
+})();
+`;
+
+describe.runIf(canActAsNobody())('another local user', () => {
+  it('is answered nothing: no sign-in with a good code, no page, no socket with a good proof', async () => {
+    const { server, port, login, socket } = await fixture();
+    const proof = await login();
+    const address = new URL(server.issueAddress());
+    const code = address.searchParams.get('code')!;
+    // Not spawnSync: the server answers from this very process.
+    const run = execFileAsync(AS_NOBODY[0], [...AS_NOBODY.slice(1), process.execPath, '-e', AS_ANOTHER_USER, String(port), code, proof], { timeout: 30_000 });
+    const refused = `403 ${OTHER_USER}`;
+    expect(JSON.parse((await run).stdout)).toEqual([refused, refused, '403 ']);
+    // The code and the proof still work for their own user.
+    expect((await get(port, address.pathname + address.search)).status).toBe(200);
+    expect(await outcome(socket([SOCKET_PROTOCOL, proof]))).toBe('open');
   });
 });

@@ -5,8 +5,10 @@
 // reach every other server on 127.0.0.1 this browser loads). The socket must
 // offer that proof and name our exact host and origin, so neither another local
 // user, nor a page of another port or site, nor one reached through DNS
-// rebinding can talk to the core. The page's files are the public build and
-// need nothing but our exact host.
+// rebinding can talk to the core. Where the system names the owner of each
+// loopback connection, only our own user's connections are answered at all, so
+// another user's browser cannot be signed in here and another user's program
+// gets nothing, whatever it holds.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -27,6 +29,7 @@ import {
   type PageShellMessage,
 } from '../../../shared/wire.js';
 import { PAGE_CSP } from '../../platform/desktop.js';
+import { loopbackPeerUid } from '../../platform/peerUser.js';
 import type { BridgeRegistry } from '../registry.js';
 import { messageOf } from '../../../shared/text.js';
 
@@ -34,6 +37,7 @@ export const CODE_TTL_MS = 120_000;
 export const ADDRESS_USED = 'this address was already used';
 export const ADDRESS_EXPIRED = 'this address has expired — start nilt again for a fresh one';
 export const ADDRESS_ELSEWHERE = 'this address was opened from another page — open it by itself';
+export const OTHER_USER = "this nilt belongs to another user of this computer — start your own";
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** A posted code is a short form; anything longer is refused unread. */
 export const MAX_CODE_FORM_BYTES = 1024;
@@ -124,6 +128,8 @@ export class LoopbackServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => SOCKET_PROTOCOL });
   /** One proof per sign-in, each good until the core stops. */
   private readonly proofs: Buffer[] = [];
+  /** Whether each connection is our own user's, asked once per connection. */
+  private readonly ownUser = new WeakMap<Socket, boolean>();
   /** Every code until its time runs out, used ones too, so a used one can say so. */
   private readonly codes = new Map<string, { expires: number; used: boolean }>();
   private port = 0;
@@ -222,8 +228,23 @@ export class LoopbackServer {
     });
   }
 
+  private fromOurUser(socket: Socket): boolean {
+    const known = this.ownUser.get(socket);
+    if (known !== undefined) return known;
+    const uid = process.getuid?.();
+    const ip = (address: string | undefined) => (address ?? '').replace(/^::ffff:/, '');
+    const peer =
+      uid === undefined
+        ? undefined
+        : loopbackPeerUid({ ip: ip(socket.remoteAddress), port: socket.remotePort ?? 0 }, { ip: ip(socket.localAddress), port: socket.localPort ?? 0 });
+    const ours = peer === undefined || peer === uid;
+    this.ownUser.set(socket, ours);
+    return ours;
+  }
+
   private serve(request: IncomingMessage, response: ServerResponse): void {
     if (request.headers.host !== this.host) return this.refuse(response, 403, 'forbidden');
+    if (!this.fromOurUser(request.socket)) return this.refuse(response, 403, OTHER_USER);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', this.origin);
@@ -349,7 +370,8 @@ export class LoopbackServer {
       path === SOCKET_PATH &&
       request.headers.host === this.host &&
       request.headers.origin === this.origin &&
-      this.hasProof(request);
+      this.hasProof(request) &&
+      this.fromOurUser(socket);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
@@ -423,15 +445,23 @@ const header = (request: IncomingMessage, name: string): string | undefined => {
 
 /**
  * The launch page is a file page: its form posts from the opaque origin "null",
- * as a top-level navigation. A page of any site (another port of 127.0.0.1
- * included) names its own origin, and a frame or a script's request says so in
- * its fetch headers; a browser without them is judged by the origin alone.
+ * as a top-level navigation the browser counts as cross-site. A page of another
+ * site names its own origin; one of another port of 127.0.0.1 that hides it is
+ * still same-site; a frame or a script's request says so in its fetch headers.
+ * A browser without fetch headers is judged by the origin alone. (A page that
+ * hides its origin from another site looks like the launch page; it would need
+ * a code, and the codes of another user's nilt sign in only that user.)
  */
 export function postedByLaunchPage(request: IncomingMessage): boolean {
   if (header(request, 'origin') !== 'null') return false;
+  const site = header(request, 'sec-fetch-site');
   const mode = header(request, 'sec-fetch-mode');
   const dest = header(request, 'sec-fetch-dest');
-  return (mode === undefined || mode === 'navigate') && (dest === undefined || dest === 'document');
+  return (
+    (site === undefined || site === 'cross-site' || site === 'none') &&
+    (mode === undefined || mode === 'navigate') &&
+    (dest === undefined || dest === 'document')
+  );
 }
 
 /**
