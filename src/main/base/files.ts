@@ -7,6 +7,7 @@ import {
   constants,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   promises as fs,
@@ -47,6 +48,28 @@ export function writableFolderProblem(dir: string): string | null {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code ?? String(error);
   }
+}
+
+/** Why a folder may not be trusted with our files, or null when it may. */
+export type FolderDistrust = 'missing' | 'a file' | 'not a folder' | 'another user' | 'others may write';
+
+/**
+ * Whether `path` is a folder only we control: ours, and writable by neither
+ * group nor others. `follow` judges what a link at `path` names; without it a
+ * link is not a folder.
+ */
+export function folderDistrust(path: string, follow: boolean, uid = process.getuid?.()): FolderDistrust | null {
+  let stat: Stats;
+  try {
+    stat = follow ? statSync(path) : lstatSync(path);
+  } catch {
+    return 'missing';
+  }
+  if (stat.isFile()) return 'a file';
+  if (!stat.isDirectory()) return 'not a folder';
+  if (uid !== undefined && stat.uid !== uid) return 'another user';
+  if (uid !== undefined && (stat.mode & 0o022) !== 0) return 'others may write';
+  return null;
 }
 
 export class NotRegularFileError extends Error {
