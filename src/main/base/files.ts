@@ -152,8 +152,8 @@ export async function readRegular(
  * start: a start above 0 means the first line is torn. Rejects when the file
  * cannot be opened or is not a regular file.
  */
-export async function readTail(path: string, max: number): Promise<{ bytes: Buffer; start: number }> {
-  const { handle, stat } = await openRegularWithStat(path);
+export async function readTail(path: string, max: number, options: OpenOptions = {}): Promise<{ bytes: Buffer; start: number }> {
+  const { handle, stat } = await openRegularWithStat(path, options);
   try {
     const start = Math.max(0, stat.size - max);
     return { bytes: await readAt(handle, start, stat.size - start), start };
