@@ -321,13 +321,13 @@ describe('the sign-in in the browser', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  it('serves another browser the page but refuses its socket, and refuses another host name', async () => {
+  it('tells another browser it is not signed in and refuses its socket, and refuses another host name', async () => {
     const { shell } = await fixture();
     const fresh = await browser.newContext();
     cleanups.push(() => fresh.close());
     const page: Page = await fresh.newPage();
-    const reply = await page.goto(`${shell.origin}/`);
-    expect(reply?.status()).toBe(200);
+    await page.goto(`${shell.origin}/`);
+    await expect.poll(() => page.textContent('body')).toBe('this browser is not signed in to nilt — open the address nilt printed');
     expect(await page.evaluate(tryingSocket, [`${shell.origin.replace('http', 'ws')}${SOCKET_PATH}`, SIGN_IN_KEY, SOCKET_PROTOCOL])).toBe('refused');
     const renamed = await page.goto(shell.origin.replace('127.0.0.1', 'localhost') + '/');
     expect(renamed?.status()).toBe(403);

@@ -141,7 +141,7 @@ describe('a second start', () => {
     const seen = { out: '' };
     const first = await program(env, seen);
     const firstAddress = addressIn(first.out);
-    expect(await trade(firstAddress)).toMatchObject({ status: 303 });
+    expect(await trade(firstAddress)).toMatchObject({ status: 200 });
 
     const second = await run([join(build.dist, 'main', 'index.js'), '--headless'], env);
     expect(second.code).toBe(0);
@@ -153,7 +153,7 @@ describe('a second start', () => {
 
     // The first printed only its own address.
     expect(seen.out.match(/nilt is at/g)).toHaveLength(1);
-    expect(await trade(fresh)).toMatchObject({ status: 303 });
+    expect(await trade(fresh)).toMatchObject({ status: 200 });
     expect(await trade(fresh)).toEqual({ status: 403, body: 'this address was already used' });
     expect(await trade(firstAddress)).toEqual({ status: 403, body: 'this address was already used' });
   });
@@ -166,7 +166,7 @@ describe('a window that cannot open', () => {
     const started = await run([join(build.dist, 'main', 'index.js')], env, ADDRESS);
     expect(started.code).toBeNull();
     expect(started.out).toMatch(/^the browser could not open the window: Missing X server or \$DISPLAY\nnilt is at /);
-    expect(await trade(addressIn(started.out))).toMatchObject({ status: 303 });
+    expect(await trade(addressIn(started.out))).toMatchObject({ status: 200 });
   });
 });
 

@@ -5,6 +5,7 @@
 import { buildNiltApi, type BridgeValues } from '../shared/channels.js';
 import { SocketBridge, type SocketLike } from './socket.js';
 import {
+  AUTH_PATH,
   chordMatches,
   parseAccelerator,
   SIGN_IN_KEY,
@@ -40,6 +41,11 @@ function socketProtocols(): string[] {
 
 function install(): void {
   if ('nilt' in window) return;
+  // Never signed in here (or storage is off): the core would refuse every socket, so say so instead of the screens.
+  if (socketProtocols().length < 2) {
+    location.replace(AUTH_PATH);
+    return;
+  }
   const values = window[VALUES_GLOBAL] ?? { 'app.platform': 'linux', 'app.neverRest': false };
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   const isMac = values['app.platform'] === 'darwin';

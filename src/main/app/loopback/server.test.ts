@@ -141,6 +141,14 @@ describe('the one-time code', () => {
     const { port } = await fixture();
     expect((await get(port, '/__nilt/auth?code=guess')).status).toBe(403);
   });
+
+  it('says what to do where the page, never signed in, sends its browser', async () => {
+    const { port } = await fixture();
+    expect(await get(port, '/__nilt/auth', { 'sec-fetch-site': 'same-origin' })).toMatchObject({
+      status: 403,
+      body: 'this browser is not signed in to nilt — open the address nilt printed',
+    });
+  });
 });
 
 describe('serving the page', () => {

@@ -37,6 +37,7 @@ export const CODE_TTL_MS = 120_000;
 export const ADDRESS_USED = 'this address was already used';
 export const ADDRESS_EXPIRED = 'this address has expired — start nilt again for a fresh one';
 export const ADDRESS_ELSEWHERE = 'this address was opened from another page — open it by itself';
+export const NOT_SIGNED_IN = 'this browser is not signed in to nilt — open the address nilt printed';
 export const OTHER_USER = "this nilt belongs to another user of this computer — start your own";
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** A posted code is a short form; anything longer is refused unread. */
@@ -257,6 +258,7 @@ export class LoopbackServer {
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return this.refuse(response, 405, 'method not allowed');
     if (url.pathname === AUTH_PATH) {
+      if (!url.searchParams.has('code')) return this.refuse(response, 403, NOT_SIGNED_IN);
       if (!openedByItself(request)) return this.refuse(response, 403, ADDRESS_ELSEWHERE);
       return this.trade(url.searchParams.get('code') ?? '', response);
     }
