@@ -55,13 +55,16 @@ export type FolderDistrust = 'missing' | 'a file' | 'not a folder' | 'another us
 
 /**
  * Whether `path` is a folder only we control: ours, and writable by neither
- * group nor others. `follow` judges what a link at `path` names; without it a
- * link is not a folder.
+ * group nor others. `follow` judges what a link at `path` names (a link of
+ * ours); without it a link is not a folder.
  */
 export function folderDistrust(path: string, follow: boolean, uid = process.getuid?.()): FolderDistrust | null {
   let stat: Stats;
   try {
-    stat = follow ? statSync(path) : lstatSync(path);
+    const own = lstatSync(path);
+    // A link another user owns could be pointed elsewhere at any time.
+    if (follow && own.isSymbolicLink() && uid !== undefined && own.uid !== uid) return 'another user';
+    stat = follow && own.isSymbolicLink() ? statSync(path) : own;
   } catch {
     return 'missing';
   }

@@ -78,4 +78,13 @@ describe.runIf(canActAsNobody())('a folder of another user', () => {
     chownSync(path, nobody(), nobody());
     expect(dataFolderProblem(data)).toBe(`nilt will not use ${what} ${path}: it belongs to another user — set NILT_USER_DATA to a folder of your own.`);
   });
+
+  it('is refused as a link of theirs to a folder of ours, which they could point elsewhere', () => {
+    const real = join(dir, 'real');
+    folder(real);
+    const link = join(dir, 'data');
+    symlinkSync(real, link);
+    execFileSync('chown', ['-h', 'nobody', link]);
+    expect(dataFolderProblem(link)).toBe(`nilt will not use its data folder ${link}: it belongs to another user — set NILT_USER_DATA to a folder of your own.`);
+  });
 });
