@@ -241,11 +241,11 @@ describe('the page on the loopback shell', () => {
     expect(await page.evaluate(() => (window as unknown as { outcome: string }).outcome)).toBe('the connection to nilt was lost');
   });
 
-  it('closes the window when the page goes for good', async () => {
+  it('keeps a headless window when its page goes for good: it has no window of its own to close', async () => {
     const { window, page, events } = await fixture();
     await page.close();
-    await expect.poll(() => window.isDestroyed(), { timeout: 10_000 }).toBe(true);
-    expect(events.slice(-2)).toEqual(['close', 'closed']);
+    await new Promise((r) => setTimeout(r, 5_000));
+    expect([window.isDestroyed(), events.includes('closed')]).toEqual([false, false]);
   });
 });
 

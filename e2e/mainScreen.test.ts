@@ -179,7 +179,8 @@ describe('the question card', () => {
     await page.locator('.wall').waitFor();
     await page.clock.runFor(2000);
     expect(await callsOf(page, 'live.answer')).toEqual([]);
-    await page.keyboard.press('Tab');
+    // The switch left the focus on the surface: Shift+Tab goes back across.
+    await page.keyboard.press('Shift+Tab');
     await card(page).waitFor();
     expect(await card(page).locator('.ask-option.selected').count()).toBe(0);
   });

@@ -191,8 +191,11 @@ describe('the headless program with several pages', () => {
     await expect.poll(revealed, { timeout: 10_000 }).toBe(`${project}\n`);
   });
 
-  it('ends once the last page is gone past the grace, as there is no tray', async () => {
+  it('runs on once the last page is gone past the grace, as headless it has no window to close, until a signal ends it', async () => {
     await contextA.close();
-    expect(await coreExit).toBe(0);
+    await new Promise((r) => setTimeout(r, 5_000));
+    expect(core.exitCode).toBeNull();
+    core.kill('SIGTERM');
+    expect(await coreExit).toBe(143);
   });
 });

@@ -106,7 +106,7 @@ describe('the consent gate', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Before you start' }).waitFor();
     await accept();
-    const toast = page.locator('.toast', { hasText: 'could not save your acceptance — please try again' });
+    const toast = page.locator('.toast', { hasText: 'could not save your acceptance — the data folder is not writable' });
     await toast.waitFor();
     expect(await toast.getAttribute('data-kind')).toBe('error');
     expect(await page.getByRole('checkbox').isChecked()).toBe(true);

@@ -7,11 +7,14 @@ import { SocketBridge, type SocketLike } from './socket.js';
 import {
   AUTH_PATH,
   chordMatches,
+  CONNECTION_EVENT,
+  CONNECTION_GLOBAL,
   parseAccelerator,
   SIGN_IN_KEY,
   SOCKET_PATH,
   SOCKET_PROTOCOL,
   VALUES_GLOBAL,
+  type ConnectionState,
   type CoreShellMessage,
   type KeyChord,
 } from '../shared/wire.js';
@@ -22,6 +25,7 @@ const APP_TITLE = 'nilt';
 declare global {
   interface Window {
     [VALUES_GLOBAL]?: BridgeValues;
+    [CONNECTION_GLOBAL]?: ConnectionState;
   }
 }
 
@@ -49,6 +53,7 @@ function install(): void {
   const values = window[VALUES_GLOBAL] ?? { 'app.platform': 'linux', 'app.neverRest': false };
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   const isMac = values['app.platform'] === 'darwin';
+  window[CONNECTION_GLOBAL] = 'connecting';
   let keys: Array<{ id: number; chord: KeyChord }> = [];
 
   const bridge: SocketBridge = new SocketBridge({
@@ -60,6 +65,11 @@ function install(): void {
       reportGeometry();
     },
     onShell: (message) => onShell(message),
+    // The screens say so when the core is gone; they read it here.
+    onState: (state) => {
+      window[CONNECTION_GLOBAL] = state;
+      window.dispatchEvent(new Event(CONNECTION_EVENT));
+    },
   });
 
   Object.defineProperty(window, 'nilt', { value: buildNiltApi(bridge), enumerable: true });

@@ -156,6 +156,17 @@ export const MESSAGE_TOO_LARGE = 'the message was too large';
 /** The close code of a frame over the core's size limit. */
 export const CLOSE_TOO_LARGE = 1009;
 
+/**
+ * The page's link to the core over the socket: "connecting" until it first
+ * opens, "lost" once an open socket dropped, "gone" once dialling the core
+ * again failed (nothing listens there any more).
+ */
+export type ConnectionState = 'connecting' | 'open' | 'lost' | 'gone';
+/** Where the loopback bridge keeps the link's state on the page's window. */
+export const CONNECTION_GLOBAL = '__niltConnection';
+/** The window event the loopback bridge fires when that state changes. */
+export const CONNECTION_EVENT = 'nilt-connection';
+
 /** Parses one accelerator ("CommandOrControl+Shift+,") into what a key press must match. */
 export interface KeyChord {
   readonly key: string;

@@ -9,6 +9,7 @@ import {
   answersFor,
   makeClaudeStarter,
   resultError,
+  startFailure,
   type QueryFn,
 } from './agents.js';
 
@@ -210,6 +211,20 @@ describe('resultError', () => {
     ['a success', { subtype: 'success', is_error: false, result: 'fine' }, null],
   ])('%s', (_name, message, expected) => {
     expect(resultError(message)).toBe(expected);
+  });
+});
+
+describe('startFailure', () => {
+  it.each([
+    [
+      "the CLI's refusal to skip permissions as root",
+      'Claude Code process exited with code 1. stderr: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons',
+      'autonomous runs cannot start as root — choose “edits only”',
+    ],
+    ['any other words', 'Claude Code process exited with code 1', 'Claude Code process exited with code 1'],
+    ['no words', '  ', COULD_NOT_START],
+  ])('%s', (_name, text, words) => {
+    expect(startFailure(text)).toBe(words);
   });
 });
 

@@ -60,6 +60,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     pickers: [] as FolderPickerOptions[],
     terminals: [] as string[],
     watched: [] as string[][],
+    restarted: [] as string[][],
     liveTicks: 0,
     gitTicks: 0,
     forgot: [] as string[],
@@ -74,6 +75,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
   const shell: IpcShell = {
     handleRequest: (c, h) => registry.handleRequest(c, h),
     handleCommand: (c, h) => registry.handleCommand(c, h),
+    handlePageCommand: (c, h) => registry.handlePageCommand(c, h),
     showItemInFolder: (p) => void seen.revealed.push(p),
     writeClipboardText: async (t) => {
       seen.clipboard.push(t);
@@ -109,7 +111,12 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     shell,
     live: { latest: () => snapshot, tick: async () => void seen.liveTicks++, forgetPresence: (c) => void seen.forgot.push(c) },
     dossierFor: async (id) => [{ kind: 'cl', text: `dossier of ${id}` }],
-    tail: { watch: (ids) => void seen.watched.push(ids) },
+    tail: {
+      watch: (ids, restart) => {
+        seen.watched.push(ids);
+        seen.restarted.push(restart);
+      },
+    },
     git: { latest: () => ({}), tick: async () => void seen.gitTicks++ },
     review: { diffFor: (cwd) => diffFor(git, cwd), commitAll: (cwd, m, f) => commitAll(git, cwd, m, f) },
     workspaces: {
@@ -224,6 +231,21 @@ describe('live, dossier and tail', () => {
     const f = fixture([]);
     f.send('tail.watch', ids);
     expect(f.seen.watched).toEqual([expected]);
+  });
+
+  it("follows every page's sessions, restarts those a page newly shows, and lets go of a page that leaves", () => {
+    const f = fixture([]);
+    const [a, b] = [{}, {}];
+    f.registry.command('tail.watch', [['s1', 's2']], a);
+    f.registry.command('tail.watch', [['s2', 's3']], b);
+    f.registry.command('tail.watch', [['s2', 's3', 's4']], b);
+    f.registry.pageLeft(b);
+    f.registry.pageLeft(b);
+    f.registry.command('tail.watch', [[]], a);
+    expect([f.seen.watched, f.seen.restarted]).toEqual([
+      [['s1', 's2'], ['s1', 's2', 's3'], ['s1', 's2', 's3', 's4'], ['s1', 's2'], []],
+      [['s1', 's2'], ['s2', 's3'], ['s4'], [], []],
+    ]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   mkdirSync,
   openSync,
   promises as fs,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
@@ -73,6 +74,19 @@ export function folderDistrust(path: string, follow: boolean, uid = process.getu
   if (uid !== undefined && stat.uid !== uid) return 'another user';
   if (uid !== undefined && (stat.mode & 0o022) !== 0) return 'others may write';
   return null;
+}
+
+/** What a write on a full disk (or over a quota) says instead of its error code. */
+export const DISK_FULL = 'the disk is full — free some space and try again';
+
+const FULL_WORDS = /\b(ENOSPC|EDQUOT)\b|no space left on device|disk quota exceeded/i;
+
+/** Whether a failure, an error or a program's words, is a full disk. */
+export function isDiskFull(failure: unknown): boolean {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+  const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return FULL_WORDS.test(text);
 }
 
 export class NotRegularFileError extends Error {
@@ -217,6 +231,45 @@ export function readSmallBytesSync(path: string, max = MAX_DATA_FILE_BYTES): Buf
   } finally {
     closeSync(fd);
   }
+}
+
+/** The temporary files of `temporaryBeside`: ".<name>.<pid>.<12 hex>.tmp". */
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of processes now gone left in `dir`
+ * (a kill in the middle of a save); a live process's file stays. Answers the
+ * names removed. Never fails.
+ */
+export function sweepTemporaryFiles(dir: string, alive: (pid: number) => boolean = pidAlive): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(TEMPORARY_NAME.exec(name)?.[1] ?? NaN);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    try {
+      if (!lstatSync(join(dir, name)).isFile()) continue;
+      unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
 }
 
 /** A temporary name beside `path`, new for every write. */

@@ -31,6 +31,7 @@ import {
 } from '../../../test/rollouts.js';
 import { codexExec, codexResume, createCodexHome, execArgs, spawnCodex, type CodexHome } from '../../../test/realCodex.js';
 import { codexDossier } from './codexDossier.js';
+import { DiscoveryScanner } from './discovery.js';
 import { execCommandReply, quotaError, startResponsesStub, textReply, type ResponsesStub } from '../../../test/responsesStub.js';
 import {
   CodexScanner,
@@ -476,16 +477,52 @@ describe('CodexScanner', () => {
     expect(session).toMatchObject({ state: 'working', outputPerSec: 0, tokensToday: { input: 500, output: 50, cacheRead: 20, cacheWrite: 0 } });
   });
 
-  it('considers only the 40 most recent rollouts, even when one of them is auxiliary', async () => {
-    for (let i = 0; i < 41; i++) {
+  it('keeps the 40 newest sessions, an auxiliary rollout or a folder not shown taking no place', async () => {
+    for (let i = 0; i < 43; i++) {
       const id = `s${String(i).padStart(2, '0')}`;
       const source = i === 0 ? { thread_source: 'subagent' } : {};
       writeRollout(root, today(), id, jsonl(meta({ id, cwd: `/work/${id}`, ...source }, new Date(now - 200_000).toISOString())), now - 200_000 - i * 1000);
     }
-    const sessions = await scanner().sessions();
-    expect(sessions).toHaveLength(39);
-    expect(sessions[0].id).toBe('s01');
-    expect(sessions.map((s) => s.id)).not.toContain('s40');
+    const sessions = await scanner().sessions(undefined, (cwd) => cwd !== '/work/s05');
+    expect(sessions.map((s) => s.id)).toEqual(
+      Array.from({ length: 42 }, (_, i) => `s${String(i + 1).padStart(2, '0')}`)
+        .filter((id) => id !== 's05')
+        .slice(0, 40),
+    );
+  });
+
+  it('counts today over every rollout filed today, not only the sessions kept', async () => {
+    for (let i = 0; i < 45; i++) {
+      const id = `t${String(i).padStart(2, '0')}`;
+      const source = i === 3 ? { thread_source: 'subagent' } : {};
+      const at = new Date(now - 200_000 - i * 1000).toISOString();
+      writeRollout(root, today(), id, jsonl(meta({ id, cwd: `/work/${id}`, ...source }, at), tokenCount({ input: 100, output: 10 })), now - 200_000 - i * 1000);
+    }
+    const scan = scanner();
+    const sessions = await scan.sessions(undefined, (cwd) => cwd !== '/work/t07');
+    expect(sessions).toHaveLength(40);
+    expect(scan.tokensToday()).toEqual({ input: 4400, output: 440, cacheRead: 0, cacheWrite: 0 });
+  });
+
+  it('through discovery: rollouts of folded folders leave the live session on the plate and still count today', async () => {
+    const live = join(root, 'live-project');
+    mkdirSync(live);
+    writeRollout(root, today(), 'live', jsonl(meta({ id: 'live', cwd: live }, new Date(now - 300_000).toISOString()), tokenCount({ input: 50, output: 5 })), now - 300_000);
+    for (let i = 0; i < 45; i++) {
+      const at = new Date(now - 200_000 - i * 1000).toISOString();
+      writeRollout(root, today(), `gone${i}`, jsonl(meta({ id: `gone${i}`, cwd: join(root, 'folded', `ws-${i}`) }, at), tokenCount({ input: 10, output: 1 })), now - 200_000 - i * 1000);
+    }
+    const codex = scanner();
+    const discovery = new DiscoveryScanner({
+      root: join(root, 'no-claude'),
+      now: () => now,
+      probeHeld: false,
+      extraSessions: (maxAgeMs, shown) => codex.sessions(maxAgeMs, shown),
+      extraTokens: () => codex.tokensToday(),
+    });
+    const snapshot = await discovery.scan();
+    expect(snapshot.sessions.map((s) => s.id)).toEqual(['live']);
+    expect(snapshot.tokensToday).toEqual({ input: 500, output: 50, cacheRead: 0, cacheWrite: 0 });
   });
 
   it('never opens a FIFO planted as a rollout', async () => {

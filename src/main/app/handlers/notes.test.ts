@@ -52,7 +52,7 @@ function fixture(sessions: LiveSession[], options: { modesFile?: string } = {}) 
   const sends = new SessionSends();
   const outbox = new Outbox(makeHeldDelivery(live, team), () => undefined, (r) => results.push(r), { isSending: (id) => sends.isSending(id) });
   const registry = new BridgeRegistry();
-  const bridge = bridgeOver({ handleRequest: (c, h) => registry.handleRequest(c, h), handleCommand: (c, h) => registry.handleCommand(c, h) });
+  const bridge = bridgeOver({ handleRequest: (c, h) => registry.handleRequest(c, h), handleCommand: (c, h) => registry.handleCommand(c, h), handlePageCommand: (c, h) => registry.handlePageCommand(c, h) });
   registerNotesHandlers(bridge, { live, outbox, team, sends });
   const logged: string[] = [];
   registerTeamHandlers(bridge, { live, outbox, team, sends, diagnostics: { note: (message, detail) => logged.push(`${message} — ${String(detail)}`) } });

@@ -81,7 +81,7 @@ async function fixture() {
 const pastGrace = () => new Promise((r) => setTimeout(r, CLOSE_GRACE_MS + 400));
 
 describe('a window with several pages', () => {
-  it('pushes to every page, outlives a closed second tab, and ends once the last page is gone past the grace', async () => {
+  it('pushes to every page, outlives a closed second tab, and headless outlives its last page and serves the next', async () => {
     const f = await fixture();
     const a = await f.open();
     const b = await f.open();
@@ -95,10 +95,14 @@ describe('a window with several pages', () => {
     await expect.poll(() => a.pushes()).toEqual([['both'], ['still here']]);
     await f.ask(a, 1).toMatchObject({ ok: true, value: '1.0.0' });
 
+    // Headless there is no window of its own to close: pages come and go.
     await a.close();
     await pastGrace();
-    // The grace counts from when the core sees the page go, which a busy machine delays.
-    await expect.poll(() => [f.window.isDestroyed(), f.allClosed()]).toEqual([true, 1]);
+    expect([f.window.isDestroyed(), f.allClosed()]).toEqual([false, 0]);
+    const c = await f.open();
+    f.window.push('live.onChange', ['next page']);
+    await expect.poll(() => c.pushes()).toEqual([['next page']]);
+    await f.ask(c, 2).toMatchObject({ ok: true, value: '1.0.0' });
   }, 20_000);
 });
 

@@ -412,6 +412,8 @@ export class LoopbackServer {
     client.on('error', () => {
       if (client.readyState === client.OPEN) client.terminate();
     });
+    // What the page declared for itself (the sessions it shows) goes with it.
+    connection.onClose(() => registry.pageLeft(connection));
     this.options.onConnection?.(connection);
   }
 
@@ -427,7 +429,7 @@ export class LoopbackServer {
         }
       });
     } else if (message.t === 'cmd') {
-      registry.command(message.ch, message.args);
+      registry.command(message.ch, message.args, connection);
     } else {
       connection.deliverShell(message);
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ActionResult } from '../../../shared/results.js';
 import { liveSession, liveSnapshot, pendingQuestion } from '../../../../test/liveSession.js';
+import { CONNECTION_LOST } from '../../../shared/wire.js';
 import { deriveModel } from '../observatory/model.js';
 import { HELD_STATUS, makeSend, SENT_STATUS } from './send.js';
 
@@ -64,6 +65,7 @@ describe('send', () => {
     ['a refusal without a sentence', 'ask-1', () => Promise.resolve({ ok: false }), 'toolu_q1', 'could not reach claude — try a terminal'],
     ['a rejected request', 'ask-1', () => Promise.reject(new Error('socket closed')), 'toolu_q1', 'could not reach claude — try a terminal'],
     ['a rejected request to codex', 'cx-1', () => Promise.reject(new Error('socket closed')), 'toolu_q2', 'could not reach codex — try a terminal'],
+    ['a request the lost connection failed', 'ask-1', () => Promise.reject(new Error(CONNECTION_LOST)), 'toolu_q1', 'the connection to nilt was lost'],
   ])('%s puts the question back and corrects the status line', async (_name, id, answer, question, error) => {
     const f = fixture(answer as () => Promise<ActionResult>);
     const result = await f.send(id, '/p/x', 'no');

@@ -4,6 +4,7 @@
 import type { ActionResult } from '../../../shared/results.js';
 import type { LiveSession } from '../../../shared/session.js';
 import type { ObservatoryModel } from '../observatory/model.js';
+import { linkFailure } from './connection.js';
 
 /** The few calls the answer path makes into a built field. */
 export interface FieldRing {
@@ -64,8 +65,10 @@ export function makeSend(deps: SendDeps): Send {
     let result: ActionResult;
     try {
       result = await request;
-    } catch {
-      result = { ok: false };
+    } catch (error) {
+      // A link that broke says so; any other failure has no words of its own.
+      const lost = linkFailure(error);
+      result = lost ? { ok: false, error: lost } : { ok: false };
     }
     if (result.ok) {
       if (result.held) deps.status(HELD_STATUS);

@@ -6,6 +6,7 @@ import { recordConsent, useConsentGiven } from '../../lib/hooks.js';
 import { getUi, setUi, useUi } from '../../lib/uiStore.js';
 import { deferred, preloadWhenIdle } from '../../lib/deferred.js';
 import { Observatory } from '../screen/Observatory.js';
+import { Offline } from './Offline.js';
 import { Toasts } from './Toasts.js';
 import { UpdatePill } from './UpdatePill.js';
 
@@ -71,7 +72,7 @@ export function App() {
 
   useEffect(() => (consented === true ? preloadWhenIdle([Settings]) : undefined), [consented]);
 
-  if (consented === null) return null;
+  if (consented === null) return <Offline />;
   if (!consented) {
     return (
       <>
@@ -82,6 +83,7 @@ export function App() {
           }}
         />
         <Toasts />
+        <Offline />
       </>
     );
   }
@@ -91,6 +93,7 @@ export function App() {
       {updateReady !== null && <UpdatePill version={updateReady} />}
       {settingsOpen && <Settings.View onClose={closeSettings} />}
       <Toasts />
+      <Offline />
     </>
   );
 }

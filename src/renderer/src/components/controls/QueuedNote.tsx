@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HeldNote } from '../../../../shared/notes.js';
 import { nilt } from '../../lib/bridge.js';
+import { linkFailure } from '../../lib/connection.js';
 import { isComposing, stopEscape } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
 import './SmallControls.css';
@@ -31,8 +32,8 @@ export function QueuedNote({ note, position, total }: { note: HeldNote; position
     let result;
     try {
       result = await nilt.live.editHeld(note.sessionId, note.queuedAt, text);
-    } catch {
-      result = { ok: false as const };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     savingRef.current = false;
     setSaving(false);
@@ -45,8 +46,8 @@ export function QueuedNote({ note, position, total }: { note: HeldNote; position
     let result;
     try {
       result = await nilt.live.dropHeld(note.sessionId, note.queuedAt);
-    } catch {
-      result = { ok: false as const };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (!result.ok) toast(result.error || 'could not delete that queued note', { kind: 'error' });
   };

@@ -3,6 +3,7 @@
 import type { LiveSession } from '../../../../shared/session.js';
 import type { ConversationMode, TeamSessionState } from '../../../../shared/team.js';
 import { nilt } from '../../lib/bridge.js';
+import { linkFailure } from '../../lib/connection.js';
 import { toast } from '../../lib/toast.js';
 import { SOLO_TEAM_SESSION } from '../../observatory/empties.js';
 import './SmallControls.css';
@@ -29,8 +30,8 @@ export function TeamModeSelect({
     let result;
     try {
       result = await nilt.team.setMode(session.id, session.cwd, mode);
-    } catch {
-      result = { ok: false as const };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (!result.ok) toast(result.error || 'could not change the conversation mode', { kind: 'error' });
   };

@@ -17,6 +17,7 @@ import { useFold } from './useFold.js';
 import { DockBody } from './DockBody.js';
 import './Dock.css';
 import { openTerminalIn } from '../../lib/app.js';
+import { focusLost, useReturnFocus } from '../../lib/focus.js';
 
 export type DockView = 'session' | 'changes';
 
@@ -56,6 +57,7 @@ export function Dock({
   const dirty = git !== null && git.adds + git.dels > 0;
   const [formOpen, setFormOpen] = useState(false);
   const panel = useRef<HTMLElement | null>(null);
+  useReturnFocus();
 
   const sessionId = session?.id ?? null;
   const lastActivity = session?.lastActivity ?? '';
@@ -70,6 +72,12 @@ export function Dock({
   const [effort, setEffort] = useState('');
   const inFlight = useState(0);
   const { folding, fold } = useFold(cwd, onClose);
+
+  // A view switch whose button goes with the view leaves the keyboard on the head's toggle.
+  const treeToggle = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (focusLost()) treeToggle.current?.focus({ preventScroll: true });
+  }, [target.view]);
 
   // Another folder gets a fresh form.
   useEffect(() => setFormOpen(false), [cwd]);
@@ -102,6 +110,7 @@ export function Dock({
         <ProjectTitle name={project.name} faviconUrl={project.faviconUrl} websiteUrl={project.websiteUrl} tint={project.tint} />
         {session && <span className="dock-branch">{session.backend === 'codex' ? 'codex' : (session.branch ?? '')}</span>}
         <button
+          ref={treeToggle}
           type="button"
           className="dock-tree"
           aria-label="uncommitted changes"

@@ -1,6 +1,7 @@
 // Folding a workspace: one request at a time; the dock closes once it is folded.
 import { useRef, useState } from 'react';
 import { nilt } from '../../lib/bridge.js';
+import { linkFailure } from '../../lib/connection.js';
 import { toast } from '../../lib/toast.js';
 
 export function useFold(cwd: string, onClose: () => void): { folding: boolean; fold: () => Promise<void> } {
@@ -13,8 +14,8 @@ export function useFold(cwd: string, onClose: () => void): { folding: boolean; f
     let result;
     try {
       result = await nilt.workspace.fold(cwd);
-    } catch {
-      result = { ok: false as const, error: '' };
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     foldingRef.current = false;
     setFolding(false);

@@ -78,6 +78,7 @@ export function Observatory() {
   });
 
   const statusRef = useRef<HTMLDivElement | null>(null);
+  const surfaceRef = useRef<HTMLDivElement | null>(null);
   const announce = useCallback((sentence: string) => {
     if (statusRef.current) statusRef.current.textContent = sentence;
   }, []);
@@ -95,7 +96,6 @@ export function Observatory() {
   const { ambient, resting } = useAmbientRest(
     mayRest({ neverRest: NEVER_REST, storedSurface, raiseOpen, dockOpen, questions: queue.length, empty }),
   );
-  useFieldHost(link, { model, modelRef, wallShows, empty, ambient });
 
   const liveSessionIds = useMemo(() => snapshot.sessions.map((s) => s.id).sort(), [snapshot]);
   const clearFocusRequest = useCallback(() => setFocusRequest(null), []);
@@ -116,10 +116,14 @@ export function Observatory() {
     [modelRef, setStoredSurface, setDockTarget],
   );
 
-  useSurfaceKeys(
-    { empty, raiseOpen, wallShows, model, dockOpen },
+  const chosen = useSurfaceKeys(
+    { empty, raiseOpen, wallShows, model, dockOpen, surface: surfaceRef },
     {
-      switchSurface: () => setStoredSurface((current) => (current === 'panes' ? 'field' : 'panes')),
+      switchSurface: () => {
+        setStoredSurface((current) => (current === 'panes' ? 'field' : 'panes'));
+        // The next Tab walks into the new surface's controls.
+        surfaceRef.current?.focus({ preventScroll: true });
+      },
       closeStart,
       closeDock,
       choose: (next) => {
@@ -130,6 +134,7 @@ export function Observatory() {
       open: (cwd) => openFromField({ cwd, sessionIndex: 0, changes: false }),
     },
   );
+  useFieldHost(link, { model, modelRef, wallShows, empty, ambient, chosen });
   const { onPointerMove, onClick } = usePointerPicking({
     wallShows,
     raiseOpen,
@@ -155,13 +160,17 @@ export function Observatory() {
 
   return (
     <main className={classes} onPointerMove={onPointerMove} onClick={onClick}>
+      {/* Where a switch leaves the focus: the next Tab walks on from here. */}
+      <div ref={surfaceRef} tabIndex={-1} className="visually-hidden surface-start">
+        {wallShows ? 'the wall' : 'the field'}
+      </div>
       <div className="drag-band" />
       <canvas ref={canvases.scene} className="field-canvas field-scene" width={1} height={1} />
       <canvas ref={canvases.flow} className="field-canvas field-flow" width={1} height={1} />
       <canvas ref={canvases.overlay} className="field-canvas field-overlay" width={1} height={1} />
       <canvas ref={canvases.record} className="field-canvas field-record" width={1} height={1} />
       {empty && <EmptyState ready={ready} onRaise={() => setRaiseOpen(true)} />}
-      <FieldPlates model={model} clock={clock} keepAwake={keepAwake} onKeepAwake={toggleKeepAwake} />
+      <FieldPlates model={model} clock={clock} keepAwake={keepAwake} onKeepAwake={toggleKeepAwake} covered={wallShows} />
       {cardShows && (
         <AskCard.View
           key={front.session.pending!.id}

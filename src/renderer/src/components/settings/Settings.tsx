@@ -10,6 +10,7 @@ import './Settings.css';
 import { checkForUpdates } from '../../lib/app.js';
 import { FailoverSection } from './FailoverSection.js';
 import { useFocusTrap } from './useFocusTrap.js';
+import { useReturnFocus } from '../../lib/focus.js';
 
 export function Settings({ onClose }: { onClose: () => void }) {
   const version = useVersion() ?? '';
@@ -19,6 +20,7 @@ export function Settings({ onClose }: { onClose: () => void }) {
   const card = useRef<HTMLDivElement>(null);
 
   const keepFocusInside = useFocusTrap(card);
+  useReturnFocus();
 
   useEffect(() => {
     // The sheet shows readiness and plan usage as the core has them now.

@@ -9,7 +9,10 @@ import { engineNote, placeNote, raiseReady, type RaiseKind } from './startWork.j
 import { toast } from '../../lib/toast.js';
 import { EngineToggles, PlaceToggle, Toggle } from './Toggle.js';
 import { useStartChoices } from './useStartChoices.js';
+import { useCardError } from './useCardError.js';
+import { linkFailure } from '../../lib/connection.js';
 import './StartWork.css';
+import { useReturnFocus } from '../../lib/focus.js';
 
 const NAME_MAX = 80;
 
@@ -27,6 +30,8 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   const nameField = useRef<HTMLInputElement | null>(null);
   const taskField = useRef<HTMLTextAreaElement | null>(null);
   const ready = raiseReady(kind, name, task);
+  useReturnFocus();
+  const [error, showError] = useCardError([kind, name, task, place, mode, engine, folder]);
 
   useEffect(() => {
     (kind === 'new' ? nameField.current : taskField.current)?.focus();
@@ -51,9 +56,14 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
       } else if (result.error === NO_PICKER_ERROR) {
         setFolder('');
         toast(result.error);
-      } else if (result.error) toast(result.error, { kind: 'error' });
-    } catch {
-      toast('could not start the agent', { kind: 'error' });
+      } else if (result.error) {
+        showError(result.error);
+        toast(result.error, { kind: 'error' });
+      }
+    } catch (failure) {
+      const words = linkFailure(failure) || 'could not start the agent';
+      showError(words);
+      toast(words, { kind: 'error' });
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -146,6 +156,11 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
         <EngineToggles engine={engine} mode={mode} codexReady={codexReady} setMode={setMode} setBackend={setBackend} />
         <span className="start-note">{engineNote(engine, mode)}</span>
       </div>
+      {error !== '' && (
+        <p className="start-error" role="alert">
+          {error}
+        </p>
+      )}
       <div className="start-foot">
         <span className="start-note">{engine === 'codex' ? 'it will surface on the field as it works' : 'its questions land in the queue'}</span>
         <button type="button" className="button-quiet" onClick={onClose}>
