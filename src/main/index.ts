@@ -54,7 +54,7 @@ import { CliTeamConsultant } from './agents/consult.js';
 import { isModesRecord, MODES_FILE, TeamCoordinator, teamAvailability } from './agents/team.js';
 import { Outbox } from './agents/outbox.js';
 import { makeHeldDelivery } from './app/handlers/notes.js';
-import { SessionSends } from './app/handlers/sends.js';
+import { SessionSends } from './agents/sends.js';
 
 /** On the terminal when closing the last window quits (there is no tray). */
 export const WINDOW_CLOSED_QUITS = 'the window was closed — nilt quits';
@@ -123,7 +123,7 @@ export class Core {
   readonly teamConsultant: CliTeamConsultant;
   readonly team: TeamCoordinator;
   readonly outbox: Outbox;
-  /** Direct sends in flight, shared by the answer handler and the outbox. */
+  /** Direct sends in flight and when words go out, asked by the answer handler and the outbox. */
   readonly sends = new SessionSends();
 
   readonly gitRunner = new GitRunner();
@@ -224,7 +224,7 @@ export class Core {
       makeHeldDelivery(this.live, this.team),
       (sessionId, notes) => this.push('live', 'onHeldChange', sessionId, notes),
       (result) => this.push('live', 'onHeldResult', result),
-      { isSending: (sessionId) => this.sends.isSending(sessionId) },
+      { mayDeliver: (session) => this.sends.mayDeliver(session) },
     );
 
     this.consent = new ConsentStore({ dataDir: this.dataDir, packaged: shell.isPackaged, env });

@@ -35,7 +35,7 @@ import { feedbackAddress, registerIpc, type IpcServices, type IpcShell } from '.
 import { BridgeRegistry } from './registry.js';
 import { Outbox } from '../agents/outbox.js';
 import { MODES_FILE, TeamCoordinator } from '../agents/team.js';
-import { SessionSends } from './handlers/sends.js';
+import { SessionSends } from '../agents/sends.js';
 
 function session(id: string, cwd: string, state: SessionState = 'waiting'): LiveSession {
   return liveSession({ id, cwd, project: cwd.split('/').pop() ?? cwd, lastActivity: '2026-01-01T00:00:00.000Z', state });

@@ -252,6 +252,20 @@ describe('parseRolloutLines', () => {
     expect(parse(webSearch({ query: 'vitest each' }), userItem('next')).activity).toEqual({ tool: 'search', detail: 'vitest each' });
   });
 
+  const call = (id: string, cmd: string) => item({ type: 'function_call', name: 'exec_command', arguments: JSON.stringify({ cmd }), call_id: id });
+  const output = (type: string, id: string) => item({ type, call_id: id, output: 'done' });
+  it.each([
+    ['one call, its output in', [call('a', 'make'), output('function_call_output', 'a')], null],
+    ['one call still running', [call('a', 'make')], { tool: 'run', detail: 'make' }],
+    ['two parallel calls, the newer done', [call('a', 'make'), call('b', 'ls'), output('function_call_output', 'b')], { tool: 'run', detail: 'make' }],
+    ['two parallel calls, the older done', [call('a', 'make'), call('b', 'ls'), output('function_call_output', 'a')], { tool: 'run', detail: 'ls' }],
+    ['both done', [call('a', 'make'), call('b', 'ls'), output('function_call_output', 'b'), output('function_call_output', 'a')], null],
+    ['an output of another call', [call('a', 'make'), output('function_call_output', 'zzz')], { tool: 'run', detail: 'make' }],
+    ['a custom tool call and its output', [execCall({ cmd: ['ls'] }), output('custom_tool_call_output', 'call_1')], null],
+  ])('names only a call whose output is not in: %s', (_name, lines, activity) => {
+    expect(parse(...lines).activity).toEqual(activity);
+  });
+
   it('takes the newest running totals of token_count and token_usage_record', () => {
     expect(parse(tokenCount({ input: 100, output: 10 }), tokenUsageRecord({ input: 300, output: 30, cached: 5 }))).toMatchObject({
       input: 300,
@@ -561,7 +575,7 @@ describe('rollouts the real codex CLI writes', () => {
     await stub.close();
   });
 
-  it('reads an answered exec with a tool run as a working session with its totals', async () => {
+  it('reads an answered exec with a tool run as a working session with its totals, naming no call once its output is in', async () => {
     stub.enqueue(execCommandReply(['ls', '-la'], 'Let me look.'), textReply('Only README.md is here.'));
     const project = home.createProject('answered');
     const run = await codexExec(home, { cwd: project, prompt: 'what is in the repo?', model: 'gpt-5.5', effort: 'low' });
@@ -576,7 +590,7 @@ describe('rollouts the real codex CLI writes', () => {
       title: 'what is in the repo?',
       model: 'gpt-5.5',
       state: 'working',
-      activity: { tool: 'run', detail: 'ls -la' },
+      activity: null,
       lastWords: 'Only README.md is here.',
       stoppedBy: null,
       holdup: null,

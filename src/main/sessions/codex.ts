@@ -362,7 +362,30 @@ function readEvent(facts: RolloutFacts, payload: Json, timestamp: unknown): void
   }
 }
 
-function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown): void {
+// Calls whose output has not been read yet, by call id, oldest first; bounded.
+const OPEN_CALLS_MAX = 64;
+type OpenCalls = Map<string, ToolActivity>;
+
+function openCall(open: OpenCalls, payload: Json, activity: ToolActivity): void {
+  if (typeof payload.call_id !== 'string') return;
+  open.delete(payload.call_id);
+  open.set(payload.call_id, activity);
+  if (open.size > OPEN_CALLS_MAX) open.delete(open.keys().next().value as string);
+}
+
+/** A call's output is in: the activity falls back to the newest call still open, else none. */
+function closeCall(facts: RolloutFacts, open: OpenCalls, payload: Json): void {
+  if (typeof payload.call_id !== 'string') return;
+  const closed = open.get(payload.call_id);
+  if (closed === undefined) return;
+  open.delete(payload.call_id);
+  if (facts.activity !== closed) return;
+  let newest: ToolActivity | null = null;
+  for (const activity of open.values()) newest = activity;
+  facts.activity = newest;
+}
+
+function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown, open: OpenCalls): void {
   const message = responseMessage(payload);
   if (message) {
     if (message.role === 'user') {
@@ -388,8 +411,14 @@ function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown
         const name = typeof payload.name === 'string' && payload.name !== '' ? cutUnits(scrubLine(payload.name), TOOL_NAME_UNITS) : 'tool';
         facts.activity = { tool: name, detail: '' };
       }
+      openCall(open, payload, facts.activity);
       return;
     }
+    case 'function_call_output':
+    case 'custom_tool_call_output':
+    case 'local_shell_call_output':
+      closeCall(facts, open, payload);
+      return;
     case 'error':
       if (typeof payload.message === 'string') setError(facts, payload.message, timestamp);
       return;
@@ -399,6 +428,7 @@ function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown
 /** The facts of one session from a run of rollout text. */
 export function parseRolloutLines(text: string, dropFirstPartial: boolean): RolloutFacts {
   const facts = emptyFacts();
+  const open: OpenCalls = new Map();
   for (const line of jsonObjects(text, dropFirstPartial)) {
     const timestamp = line.timestamp;
     if (typeof timestamp === 'string') facts.lastTs = timestamp;
@@ -417,7 +447,7 @@ export function parseRolloutLines(text: string, dropFirstPartial: boolean): Roll
         readEvent(facts, payload, timestamp);
         break;
       case 'response_item':
-        readResponseItem(facts, payload, timestamp);
+        readResponseItem(facts, payload, timestamp, open);
         break;
       case 'token_usage_record':
         // Written before token_count (which waits for a tool's output), so the newer

@@ -11,7 +11,7 @@ import { MODES_FILE, TeamCoordinator } from '../../agents/team.js';
 import { BridgeRegistry } from '../registry.js';
 import { bridgeOver } from './bridge.js';
 import { makeHeldDelivery, registerNotesHandlers } from './notes.js';
-import { SessionSends } from './sends.js';
+import { SessionSends } from '../../agents/sends.js';
 import { registerTeamHandlers } from './team.js';
 
 let dir: string;
@@ -50,7 +50,7 @@ function fixture(sessions: LiveSession[], options: { modesFile?: string } = {}) 
     tree: async () => ({ fingerprint: 'f', patch: '' }),
   });
   const sends = new SessionSends();
-  const outbox = new Outbox(makeHeldDelivery(live, team), () => undefined, (r) => results.push(r), { isSending: (id) => sends.isSending(id) });
+  const outbox = new Outbox(makeHeldDelivery(live, team), () => undefined, (r) => results.push(r), { mayDeliver: (session) => sends.mayDeliver(session) });
   const registry = new BridgeRegistry();
   const bridge = bridgeOver({ handleRequest: (c, h) => registry.handleRequest(c, h), handleCommand: (c, h) => registry.handleCommand(c, h), handlePageCommand: (c, h) => registry.handlePageCommand(c, h) });
   registerNotesHandlers(bridge, { live, outbox, team, sends });
@@ -150,6 +150,28 @@ describe('live.answer', () => {
     expect(await direct).toEqual({ ok: true });
     f.see(waiting);
     expect(f.spoken.map((s) => s.text)).toEqual(['held', 'direct', 'during delivery']);
+  });
+
+  it('holds an answer while the terminal that runs the session is mid tool call, and delivers it once the session settles', async () => {
+    const midTool = liveSession({ id: 's1', state: 'waiting', holdup: 'likely a permission prompt — Bash · Long build', heldByTerminal: true });
+    const f = fixture([midTool]);
+    expect(await f.call('live.answer', 's1', '/work/app', 'are you stuck?')).toEqual({ ok: true, held: true });
+    f.see(midTool);
+    f.see(liveSession({ id: 's1', state: 'working', heldByTerminal: true }));
+    // The modes file loads on the event loop before a delivery would speak.
+    await f.team.modeFor('s1');
+    await settle();
+    const before = f.spoken.length;
+    f.see(liveSession({ id: 's1', state: 'waiting', heldByTerminal: true }));
+    await until(() => f.spoken.length > 0);
+    expect([before, f.spoken.map((s) => s.text)]).toEqual([0, ['are you stuck?']]);
+  });
+
+  it('sends to a session held up at a prompt once no terminal holds it', async () => {
+    const f = fixture([liveSession({ id: 's1', state: 'waiting', holdup: 'likely a permission prompt — Bash · Long build' })]);
+    void f.call('live.answer', 's1', '/work/app', 'go on');
+    await until(() => f.spoken.length > 0);
+    expect([f.spoken[0].text, f.held()]).toEqual(['go on', []]);
   });
 
   it('holds the answer when the send answers busy', async () => {

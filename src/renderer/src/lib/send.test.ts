@@ -8,7 +8,8 @@ import { HELD_STATUS, makeSend, SENT_STATUS } from './send.js';
 const asking = liveSession({ id: 'ask-1', cwd: '/p/a', state: 'waiting', pending: pendingQuestion({ id: 'toolu_q1' }) });
 const busy = liveSession({ id: 'busy-1', cwd: '/p/b', state: 'working' });
 const codex = liveSession({ id: 'cx-1', cwd: '/p/c', backend: 'codex', state: 'waiting', pending: pendingQuestion({ id: 'toolu_q2' }) });
-const model = deriveModel(liveSnapshot([asking, busy, codex]), {});
+const midTool = liveSession({ id: 'tool-1', cwd: '/p/d', state: 'waiting', holdup: 'likely a permission prompt — Bash · Long build', heldByTerminal: true });
+const model = deriveModel(liveSnapshot([asking, busy, codex, midTool]), {});
 
 function fixture(answer: (...args: unknown[]) => Promise<ActionResult>, built = true) {
   const log: string[] = [];
@@ -42,6 +43,12 @@ describe('send', () => {
     await f.send('busy-1', '/p/b', 'also this', 'claude-opus-5', 'high');
     expect(f.log).toEqual(['answer', `status ${HELD_STATUS}`]);
     expect(f.calls).toEqual([['busy-1', '/p/b', 'also this', 'claude-opus-5', 'high']]);
+  });
+
+  it('to a session whose terminal is mid tool call: no ring, no "sent"; held is announced', async () => {
+    const f = fixture(() => Promise.resolve({ ok: true, held: true }));
+    await f.send('tool-1', '/p/d', 'are you stuck?');
+    expect(f.log).toEqual(['answer', `status ${HELD_STATUS}`]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { isWorkspaceCwd } from '../../../../shared/workspace.js';
 import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
 import { FILE_MANAGER } from '../../lib/keys.js';
-import { CODEX_TERMINAL_HELD, heldByCodexTerminal, restoreDraft, turnChoice } from '../../lib/pane.js';
+import { restoreDraft, terminalLine, turnChoice, wordsWait } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
 import type { ProjectView } from '../../observatory/model.js';
@@ -97,8 +97,9 @@ export function Dock({
         : 'at rest';
   const workspace = isWorkspaceCwd(cwd);
   const turn = session ? turnChoice(session, model, effort) : null;
+  const terminal = session ? terminalLine(session) : null;
   const placeholder =
-    session?.state === 'working'
+    session && wordsWait(session)
       ? 'speak — held and sent the moment this settles…'
       : session?.pending
         ? 'answer in your own words…'
@@ -177,18 +178,15 @@ export function Dock({
               ))}
             </div>
           )}
-          {session.holdup ? (
+          {session.holdup && (
             <p className="dock-warn">
               {session.holdup} — nilt can’t press y for you:{' '}
               <button type="button" className="dock-link" onClick={() => void openTerminalIn(cwd)}>
                 open the terminal
               </button>
             </p>
-          ) : heldByCodexTerminal(session) ? (
-            <p className="dock-warn">{CODEX_TERMINAL_HELD}</p>
-          ) : session.heldByTerminal ? (
-            <p className="dock-warn">also open in a terminal — your words continue the same session</p>
-          ) : null}
+          )}
+          {terminal && <p className="dock-warn">{terminal}</p>}
         </Composer>
       )}
       {formOpen && (
