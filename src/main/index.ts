@@ -11,7 +11,7 @@ import type { LiveSnapshot } from '../shared/session.js';
 import { automation, type Automation } from '../shared/automation.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
-import { readSmallTextSync, sweepTemporaryFiles, unusableFile, writableFolderProblem } from './base/files.js';
+import { readSmallTextSync, sweepTemporaryFiles, unusableFile } from './base/files.js';
 import { CHILD_GROUPS } from './base/children.js';
 import { DisposableStore } from './base/disposables.js';
 import { parseCommandLine, usageText, USAGE_EXIT_CODE } from './app/commandLine.js';
@@ -605,12 +605,12 @@ export async function main(shell?: DesktopShell): Promise<Core | null> {
     process.exitCode = USAGE_EXIT_CODE;
     return null;
   }
-  // Without a data folder to write there is no lock, no consent and no log:
+  // Without a data folder to write there is no lock, no consent and no log, and
+  // one that is not ours alone would share the sign-in and the browser profile:
   // better to say so than to run half broken.
-  const dataDir = loopback.getDataDir();
-  const problem = writableFolderProblem(dataDir);
+  const problem = (await import('./app/loopback/dataFolder.js')).dataFolderProblem(loopback.getDataDir());
   if (problem !== null) {
-    process.stderr.write(`nilt cannot write its data folder ${dataDir} (${problem}): make it writable, or set NILT_USER_DATA to a folder nilt may write.\n`);
+    process.stderr.write(`${problem}\n`);
     process.exitCode = 1;
     return null;
   }

@@ -143,6 +143,10 @@ export const VALUES_GLOBAL = '__niltValues';
 export const SOCKET_PATH = '/__nilt/socket';
 /** The one-time code's trading place on the loopback server. */
 export const AUTH_PATH = '/__nilt/auth';
+/** The page's local-storage key for what the sign-in handed it (scoped to the exact origin, port included). */
+export const SIGN_IN_KEY = 'nilt.signIn';
+/** The socket's subprotocol; the page offers its sign-in proof beside it. */
+export const SOCKET_PROTOCOL = 'nilt';
 /** The bridge script, served with the fixed values ahead of it. */
 export const BRIDGE_SCRIPT = '/bridge.js';
 

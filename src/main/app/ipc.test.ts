@@ -302,6 +302,17 @@ describe('workspace', () => {
     expect(await fixture([session('s', '/work/app')]).call(`workspace.${op}`, ...args)).toEqual({ ok: false, error: 'that folder is not on the plate' });
   });
 
+  it.each([
+    ['startOnTree on a session whose folder is /', ['workspace.startOnTree', '/', 'fix the bug', 'auto', 'claude']],
+    ['create on a session whose folder is /', ['workspace.create', '/', 'fix the bug', 'auto', 'claude']],
+    ['openProject with / typed', ['workspace.openProject', 'fix the bug', 'auto', 'claude', 'tree', '/']],
+    ['openProject with // typed', ['workspace.openProject', 'fix the bug', 'auto', 'claude', 'tree', '//']],
+  ])('refuses the file system root by one rule: %s', async (_name, [channel, ...args]) => {
+    const f = fixture([session('s', '/')]);
+    expect(await f.call(channel, ...args)).toEqual({ ok: false, error: 'choose a normal project folder' });
+    expect(f.seen.starts).toEqual([]);
+  });
+
   it('refuses a two-character task before any picker opens', async () => {
     const f = fixture([]);
     expect(await f.call('workspace.openProject', ' ab ', 'auto', 'claude', 'tree')).toEqual({ ok: false, error: 'give the agent a real task' });

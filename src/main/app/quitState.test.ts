@@ -96,7 +96,7 @@ describe('droppedNotesText', () => {
       { sessionId: 's3', cwd: '/p/api', text: 'no \u001b[31mcolours\u0007 here' },
     ]);
     expect(text).toBe(
-      `nilt dropped 3 held notes that had not gone out:\n  web: tidy the readme and the changelog\n  api: ${'word '.repeat(40).trimEnd()}…\n  api: no [31mcolours here\n`,
+      `nilt dropped 3 held notes that had not gone out:\n  web: tidy the readme and the changelog\n  api: ${'word '.repeat(40).trimEnd()}…\n  api: no colours here\n`,
     );
   });
 

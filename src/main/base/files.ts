@@ -51,6 +51,31 @@ export function writableFolderProblem(dir: string): string | null {
   }
 }
 
+/** Why a folder may not be trusted with our files, or null when it may. */
+export type FolderDistrust = 'missing' | 'a file' | 'not a folder' | 'another user' | 'others may write';
+
+/**
+ * Whether `path` is a folder only we control: ours, and writable by neither
+ * group nor others. `follow` judges what a link at `path` names (a link of
+ * ours); without it a link is not a folder.
+ */
+export function folderDistrust(path: string, follow: boolean, uid = process.getuid?.()): FolderDistrust | null {
+  let stat: Stats;
+  try {
+    const own = lstatSync(path);
+    // A link another user owns could be pointed elsewhere at any time.
+    if (follow && own.isSymbolicLink() && uid !== undefined && own.uid !== uid) return 'another user';
+    stat = follow && own.isSymbolicLink() ? statSync(path) : own;
+  } catch {
+    return 'missing';
+  }
+  if (stat.isFile()) return 'a file';
+  if (!stat.isDirectory()) return 'not a folder';
+  if (uid !== undefined && stat.uid !== uid) return 'another user';
+  if (uid !== undefined && (stat.mode & 0o022) !== 0) return 'others may write';
+  return null;
+}
+
 /** What a write on a full disk (or over a quota) says instead of its error code. */
 export const DISK_FULL = 'the disk is full — free some space and try again';
 
@@ -144,8 +169,8 @@ export async function readRegular(
  * start: a start above 0 means the first line is torn. Rejects when the file
  * cannot be opened or is not a regular file.
  */
-export async function readTail(path: string, max: number): Promise<{ bytes: Buffer; start: number }> {
-  const { handle, stat } = await openRegularWithStat(path);
+export async function readTail(path: string, max: number, options: OpenOptions = {}): Promise<{ bytes: Buffer; start: number }> {
+  const { handle, stat } = await openRegularWithStat(path, options);
   try {
     const start = Math.max(0, stat.size - max);
     return { bytes: await readAt(handle, start, stat.size - start), start };

@@ -216,6 +216,15 @@ describe('the facts of a transcript', () => {
     expect(facts.activity).toEqual({ tool: 'Bash', detail: 'npm test' });
   });
 
+  it('shows a line that carried terminal escapes without any part of them', () => {
+    const facts = whole([
+      titleEntry('\u001b]0;fake title\u0007Fix \u001b[1mthe\u001b[0m build'),
+      assistant([toolUse('Bash', { command: '\u001b[31mnpm test\u001b[0m' }, 'y')]),
+      assistant('Tests \u001b[32mpass\u001b[0m now.'),
+    ]);
+    expect([facts.title, facts.activity, facts.lastWords]).toEqual(['Fix the build', { tool: 'Bash', detail: 'npm test' }, 'Tests pass now.']);
+  });
+
   const build = toolUse('Bash', { command: 'npm run build', description: 'Long build' }, 'b1');
   const lint = toolUse('Bash', { command: 'npm run lint' }, 'l1');
   it.each<[string, Entry[], { tool: string; detail: string } | null]>([

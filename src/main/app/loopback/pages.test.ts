@@ -1,12 +1,11 @@
 // The loopback shell's window and its pages over real sockets: a second tab,
 // closing tabs, and frames a page should never send.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { SOCKET_PATH } from '../../../shared/wire.js';
+import { pageSocket, signIn } from '../../../../test/signIn.js';
 import { MAX_MESSAGE_BYTES } from './server.js';
 import { CLOSE_GRACE_MS, LoopbackShell } from './shell.js';
 import { installAppMenu, menuShortcuts, menuTemplate } from '../menu.js';
@@ -15,17 +14,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
-
-function cookieFor(address: string): Promise<string> {
-  return new Promise((done, fail) => {
-    request(address, (response) => {
-      response.resume();
-      done(String(response.headers['set-cookie']).split(';')[0]);
-    })
-      .on('error', fail)
-      .end();
-  });
-}
 
 interface Page {
   socket: WebSocket;
@@ -62,10 +50,10 @@ async function fixture() {
     width: 1000, height: 700, minWidth: 960, minHeight: 600, chrome: { titleBarStyle: 'default' }, backgroundColor: '#1A1917', backgroundThrottling: false,
   });
   window.loadApp();
-  const cookie = await cookieFor(addresses[0]);
+  const proof = await signIn(addresses[0]);
 
   async function open(): Promise<Page> {
-    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}${SOCKET_PATH}`, { headers: { cookie }, origin: shell.origin });
+    const socket = pageSocket(shell.origin, proof);
     cleanups.push(() => socket.terminate());
     const frames: Array<Record<string, unknown>> = [];
     socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
