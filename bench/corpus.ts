@@ -7,10 +7,9 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSyn
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CORPUS_VERSION = 5;
+const CORPUS_VERSION = 6;
 const TRANSCRIPTS = 1_000;
 const PROJECTS = 300;
-const NEWEST_KEPT = 80;
 /** Newest-ranked sessions that were forked (`claude -r <id> --fork-session`). */
 const FORKED_RANKS = [6, 22, 47, 63];
 const CHUNK = 1024 * 1024;
@@ -32,7 +31,7 @@ export interface Corpus {
   root: string;
   projects: string;
   files: CorpusFile[];
-  /** Today's output tokens of the bounded per-message view over the newest transcripts, each turn once. */
+  /** Today's output tokens of the bounded per-message view over every transcript written today, each turn once. */
   expectedOutput: number;
   /** Forked transcripts among the files. */
   forks: number;
@@ -372,14 +371,14 @@ export async function loadCorpus(cacheDir: string = resolve(here, '..', '.bench-
   const filler = fillerText(random, 2 * CHUNK);
   const plans = planCorpus(random, root, projects);
   const files: CorpusFile[] = [];
-  // Today's messages of every recent file, for the expected total over the newest kept.
+  // Today's messages of every file written today, for the expected total.
   const recent = new Map<string, Map<string, { output: number; turn: string | null }>>();
   let totalBytes = 0;
-  const record = (path: string, meta: LineMeta[], rank: number) => {
+  const record = (path: string, meta: LineMeta[]) => {
     const status = statSync(path);
     files.push({ path, size: status.size, mtimeMs: status.mtimeMs });
     totalBytes += status.size;
-    if (rank < NEWEST_KEPT + FORKED_RANKS.length) recent.set(path, boundedTurns(meta, status.size, CORPUS_MIDNIGHT));
+    if (status.mtimeMs >= CORPUS_MIDNIGHT) recent.set(path, boundedTurns(meta, status.size, CORPUS_MIDNIGHT));
   };
   for (let rank = 0; rank < plans.length; rank += 1) {
     const plan = plans[rank];
@@ -388,7 +387,7 @@ export async function loadCorpus(cacheDir: string = resolve(here, '..', '.bench-
     const path = join(folder, `${plan.id}.jsonl`);
     const meta = await writeTranscript(path, plan, random, filler);
     utimesSync(path, plan.end / 1000, plan.end / 1000);
-    record(path, meta, rank);
+    record(path, meta);
     if (FORKED_RANKS.includes(rank)) {
       // The fork repeats the parent's lines under its own session id, then goes on.
       const forkId = uuid(random);
@@ -401,7 +400,7 @@ export async function loadCorpus(cacheDir: string = resolve(here, '..', '.bench-
       writeFileSync(forkPath, copied + readFileSync(own, 'utf8'));
       rmSync(own);
       utimesSync(forkPath, fork.end / 1000, fork.end / 1000);
-      record(forkPath, [...meta, ...ownMeta.map((line) => ({ ...line, start: line.start + offset }))], rank);
+      record(forkPath, [...meta, ...ownMeta.map((line) => ({ ...line, start: line.start + offset }))]);
     }
     // A few busy sessions have sub-agents writing beside them.
     if (rank % 17 === 0 && rank < 150) {
@@ -412,8 +411,7 @@ export async function loadCorpus(cacheDir: string = resolve(here, '..', '.bench-
       utimesSync(agent, plan.end / 1000, plan.end / 1000);
     }
   }
-  const kept = [...files].sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, NEWEST_KEPT);
-  const expectedOutput = machineOutput(kept.map((file) => recent.get(file.path)!));
+  const expectedOutput = machineOutput([...recent.values()]);
   const forks = FORKED_RANKS.length;
   const corpus: Manifest = { version: CORPUS_VERSION, tzOffset, root, projects, files, expectedOutput, forks, totalBytes };
   writeFileSync(manifestPath, JSON.stringify(corpus));

@@ -1,12 +1,14 @@
 // Discovery over a heavy user's transcript tree: a cold scan, warm scans with nothing
 // changed, and one scan after 80 transcripts each grew by 4 KiB, against the floor of
-// listing every folder and stat-ing every transcript synchronously.
+// listing every folder and stat-ing every transcript synchronously; then the homes of
+// many small transcripts (discoveryScale.ts).
 import { appendFileSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { DiscoveryScanner } from '../src/main/sessions/discovery.js';
 import { heldFolders } from '../src/main/platform/processes.js';
 import { CORPUS_NOW, loadCorpus, restore } from './corpus.js';
+import { scaleFigures } from './discoveryScale.js';
 
 interface Figure {
   name: string;
@@ -209,5 +211,6 @@ export default async function (): Promise<Figure[]> {
   add('warm_scan_with_terminal_probe_cpu_ms', round(median(probed.map((p) => p.cpuMs))), 'ms');
 
   add('peak_rss_mb', round(process.resourceUsage().maxRSS / 1024, 1), 'MB');
+  figures.push(...scaleFigures());
   return figures;
 }

@@ -17,6 +17,21 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /**
+ * Resolves once the page has drawn `count` more frames: by then whatever a key,
+ * a click or a push set off has rendered, so a test can say that nothing came of it.
+ */
+export function framesPassed(page: Page, count = 10): Promise<void> {
+  return page.evaluate(
+    (left) =>
+      new Promise<void>((resolve) => {
+        const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
+
+/**
  * Chromium with WebGL2 in software (SwiftShader), not throttled in the
  * background, as the desktop window runs the field. `extra` adds flags.
  */
@@ -26,15 +41,4 @@ export function launchChromiumWithWebGL(extra: readonly string[] = []): Promise<
     headless: true,
     args: [...QUIET, '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', ...extra],
   });
-}
-
-/** Reads until `test` holds or `timeoutMs` has passed, with the suite's own time; the last value read. */
-export async function until<T>(page: Page, read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!test(value) && Date.now() < end) {
-    await page.waitForTimeout(100);
-    value = await read();
-  }
-  return value;
 }

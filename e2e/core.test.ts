@@ -130,8 +130,19 @@ describe('the program in the browser', () => {
     expect(core.exitCode).toBeNull();
   });
 
-  it('quits when its window closes, as there is no tray', async () => {
-    await page.close();
-    expect(await coreExit).toBe(0);
+  it('outlives its closed page and serves the next one from a fresh start, until a signal ends it', async () => {
+    await page.context().close();
+    // Past the close grace: a headless run has no window of its own to close.
+    await new Promise((r) => setTimeout(r, 5_000));
+    expect(core.exitCode).toBeNull();
+    const second = start();
+    const fresh = await second.address;
+    expect(await second.exit).toBe(0);
+    const next = await (await browser.newContext()).newPage();
+    await next.goto(fresh);
+    await next.waitForFunction(() => 'nilt' in window);
+    await expect.poll(() => next.evaluate(async () => (await (window as unknown as Nilt).nilt.live.list()).sessions.map((s) => s.id)), { timeout: 20_000 }).toContain('e2e-session-1');
+    core.kill('SIGTERM');
+    expect(await coreExit).toBe(143);
   });
 });

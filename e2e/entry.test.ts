@@ -36,12 +36,12 @@ describe('the consent gate over a scripted bridge', () => {
   });
 
   it('shows the error toast for 8 s on a failed save, having sent one acceptance', async () => {
-    const page = await open({ answers: { 'consent.get': { value: null }, 'consent.accept': { error: 'EISDIR' } } }, { clock: true });
+    const page = await open({ answers: { 'consent.get': { value: null }, 'consent.accept': { error: 'could not save your acceptance — the data folder is not writable' } } }, { clock: true });
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Agree and continue' }).click();
     const toast = page.locator('.toast');
     await toast.waitFor();
-    expect(await toast.innerText()).toContain('could not save your acceptance — please try again');
+    expect(await toast.innerText()).toContain('could not save your acceptance — the data folder is not writable');
     expect(await callsOf(page, 'consent.accept')).toEqual([['alpha-2026-08i']]);
     await page.clock.runFor(7900);
     expect(await toast.count()).toBe(1);

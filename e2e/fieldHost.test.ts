@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FrameCost, SceneInspector } from '../src/renderer/src/observatory/field/fieldHost.js';
-import { launchChromiumWithWebGL } from './browser.js';
+import { framesPassed, launchChromiumWithWebGL } from './browser.js';
 import { fieldPage } from './field/bundle.js';
 import type { HostTest } from './field/hostPage.js';
 
@@ -133,7 +133,7 @@ describe('field host', () => {
     const { page, errors, close } = await open(browser, { reducedMotion: 'reduce' });
     try {
       await dropsShown(page);
-      await page.waitForTimeout(700);
+      await framesPassed(page, 3);
       const state = await page.evaluate(() => {
         const { camera } = (window as unknown as Page_).hostTest.host.engine!.scene;
         return { frames: (window as unknown as Page_).niltCost!.frames, camera: camera.position.toArray() };
@@ -155,7 +155,7 @@ describe('field host', () => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       });
       const before = await page.evaluate(() => (window as unknown as Page_).niltCost!.frames);
-      await page.waitForTimeout(600);
+      await framesPassed(page, 3);
       expect(await page.evaluate(() => (window as unknown as Page_).niltCost!.frames)).toBe(before);
       await page.evaluate(() => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
@@ -239,7 +239,7 @@ describe('field host without WebGL', () => {
     const { page, errors, close } = await open(blind);
     try {
       await page.waitForFunction(() => (window as unknown as Page_).hostTest.logs.length > 0, undefined, { polling: 50 });
-      await page.waitForTimeout(300);
+      await framesPassed(page, 3);
       const state = await page.evaluate(() => ({
         logs: (window as unknown as Page_).hostTest.logs.map((line) => line.split(' ').slice(0, 6).join(' ')),
         scene: typeof (window as unknown as Page_).niltScene,

@@ -58,13 +58,30 @@ const dropNames = (page: Page) =>
     return scene ? scene.debug().map((entry) => entry.name).sort() : null;
   });
 
+/** The names of the labels drawn as the keys' choice. */
+const chosenLabels = (page: Page) =>
+  page.evaluate(() => {
+    const scene = (window as unknown as { niltScene?: { labels(): { labels: Array<{ name: string; chosen: boolean }> } } }).niltScene;
+    return scene ? scene.labels().labels.filter((label) => label.chosen).map((label) => label.name) : null;
+  });
+
 describe('the field on the main screen', () => {
-  it('builds a drop per project, gives it up for the wall and builds it again', async () => {
+  it('builds a drop per project, gives it up for the wall and builds it again, and marks the drop the arrow keys choose', async () => {
     const page = await open();
     await expect.poll(() => dropNames(page), { timeout: 150_000, interval: 500 }).toEqual(['blog', 'shop']);
     await page.keyboard.press('Tab');
     await expect.poll(() => dropNames(page)).toBeNull();
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
     await expect.poll(() => dropNames(page), { timeout: 150_000, interval: 500 }).toEqual(['blog', 'shop']);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const named: string[] = [];
+    for (let step = 0; step < 2; step++) {
+      await page.keyboard.press('ArrowRight');
+      const said = (await page.locator('main [role="status"]').last().textContent()) ?? '';
+      expect(said).toContain('Press Enter to open its sessions.');
+      named.push(said.split(' — ')[0]);
+      await expect.poll(() => chosenLabels(page), { timeout: 30_000 }).toEqual([named[step]]);
+    }
+    expect(named.sort()).toEqual(['blog', 'shop']);
   }, 360_000);
 });

@@ -2,7 +2,6 @@
 // projects with a question waiting: no label crosses another label, another
 // drop, the question card or the record, and at 1440 × 900 the drops leave the
 // card's area. Boxes come from the field's own inspector, not from pixels.
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,7 +81,7 @@ describe.each([
       await page.waitForTimeout(1000);
       field = await fieldOf(page);
     }
-    await page.screenshot({ path: join(tmpdir(), `nilt-sizes-field-${projects}-${width}.png`) });
+    await page.screenshot({ path: join(plate.dir, `sizes-field-${projects}-${width}.png`) });
     expect(field?.drops.filter((d) => d.birth >= 1).length).toBe(projects);
     expect(field!.labels.length).toBeGreaterThanOrEqual(roomy ? 1 : 0);
     expect(crossings(field!, roomy)).toEqual([]);

@@ -1,13 +1,17 @@
 // The loopback shell in a real browser: the page, the bridge and the window's
 // own channel, with a small handler table of the test's own.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelName, GROUPS } from '../src/shared/channels.js';
 import { LoopbackShell } from '../src/main/app/loopback/shell.js';
+import { launchPageHtml } from '../src/main/app/loopback/launchPage.js';
+import { AUTH_PATH, SIGN_IN_KEY, SOCKET_PATH, SOCKET_PROTOCOL } from '../src/shared/wire.js';
+import { WebSocket as NodeSocket } from 'ws';
 import { decodePng } from '../src/main/app/loopback/images.js';
 import { chromiumPath, launchChromium } from './browser.js';
 import { buildInto } from './build.js';
@@ -237,21 +241,28 @@ describe('the page on the loopback shell', () => {
     expect(await page.evaluate(() => (window as unknown as { outcome: string }).outcome)).toBe('the connection to nilt was lost');
   });
 
-  it('closes the window when the page goes for good', async () => {
+  it('keeps a headless window when its page goes for good: it has no window of its own to close', async () => {
     const { window, page, events } = await fixture();
     await page.close();
-    await expect.poll(() => window.isDestroyed(), { timeout: 10_000 }).toBe(true);
-    expect(events.slice(-2)).toEqual(['close', 'closed']);
+    await new Promise((r) => setTimeout(r, 5_000));
+    expect([window.isDestroyed(), events.includes('closed')]).toEqual([false, false]);
   });
 });
 
-describe('the socket in the browser', () => {
+describe('the sign-in in the browser', () => {
+  // Another server on 127.0.0.1, as another local user or a dev server would run:
+  // it keeps what the browser sends it, and can serve a form that posts a code.
   let attacker: Server;
   let attackerPort = 0;
+  const received: Array<string | undefined> = [];
+  let form = '';
   beforeAll(async () => {
-    attacker = createServer((_req, res) => {
+    attacker = createServer((req, res) => {
+      received.push(req.headers.cookie);
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><title>elsewhere</title>');
+      // The launch page's own form (which hides its origin), or the same form naming it.
+      const page = req.url === '/form' ? form : req.url === '/form-plain' ? form.replace('<meta name="referrer" content="no-referrer">', '') : '<!doctype html><title>elsewhere</title>';
+      res.end(page);
     });
     await new Promise<void>((done) => attacker.listen(0, '127.0.0.1', () => done()));
     const address = attacker.address();
@@ -259,33 +270,111 @@ describe('the socket in the browser', () => {
   });
   afterAll(() => new Promise<void>((done) => attacker.close(() => done())));
 
-  const tryingSocket = (url: string) =>
+  /** A socket from inside a page, offering what the page's own storage holds, as the bridge does. */
+  const tryingSocket = ([url, key, protocol]: string[]) =>
     new Promise<string>((done) => {
-      const ws = new WebSocket(url);
+      const proof = localStorage.getItem(key);
+      const ws = new WebSocket(url, proof ? [protocol, proof] : [protocol]);
       ws.onopen = () => done('open');
       ws.onerror = () => done('refused');
     });
+  const version = (page: Page) => page.evaluate(() => (window as unknown as { nilt: { app: { version(): Promise<string> } } }).nilt.app.version());
 
-  it('refuses a page of another origin, even in the browser that holds the cookie', async () => {
+  it('leaves another port of 127.0.0.1 nothing that opens the core, even with forged Host and Origin', async () => {
     const { shell, page } = await fixture();
-    const socketUrl = `${shell.origin.replace('http', 'ws')}/__nilt/socket`;
+    const socketUrl = `${shell.origin.replace('http', 'ws')}${SOCKET_PATH}`;
     const other = await page.context().newPage();
+    received.length = 0;
     await other.goto(`http://127.0.0.1:${attackerPort}/`);
-    expect(await other.evaluate(tryingSocket, socketUrl)).toBe('refused');
-    // The same page may: the cookie and the origin are right.
-    expect(await page.evaluate(tryingSocket, socketUrl)).toBe('open');
+    expect(received).toEqual([undefined, ...received.slice(1)]);
+    // What the browser holds for 127.0.0.1 is what any port of it receives.
+    const cookies = await page.context().cookies(`http://127.0.0.1:${attackerPort}/`);
+    expect(cookies).toEqual([]);
+    // The other port's page cannot open it, nor can its server with all it was sent and forged headers.
+    expect(await other.evaluate(tryingSocket, [socketUrl, SIGN_IN_KEY, SOCKET_PROTOCOL])).toBe('refused');
+    const forged = new NodeSocket(socketUrl, [SOCKET_PROTOCOL], {
+      origin: shell.origin,
+      headers: { host: new URL(shell.origin).host, ...(received[0] ? { cookie: received[0] } : {}) },
+    });
+    forged.on('error', () => undefined);
+    expect(await new Promise((done) => {
+      forged.on('open', () => {
+        done('open');
+        forged.terminate();
+      });
+      forged.on('unexpected-response', (_req, res) => done(`refused ${res.statusCode}`));
+    })).toBe('refused 403');
+    // The signed-in page may: its proof and its origin are right.
+    expect(await page.evaluate(tryingSocket, [socketUrl, SIGN_IN_KEY, SOCKET_PROTOCOL])).toBe('open');
   });
 
-  it('refuses the socket and the page without the cookie, and under another host name', async () => {
+  it('keeps a reload and a second tab of the same browser signed in', async () => {
+    const { shell, page } = await fixture();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Before you start' }).waitFor({ timeout: 10_000 });
+    expect(await version(page)).toBe('9.8.7');
+    const tab = await page.context().newPage();
+    await tab.goto(`${shell.origin}/`);
+    await tab.getByRole('heading', { name: 'Before you start' }).waitFor({ timeout: 10_000 });
+    expect(await version(tab)).toBe('9.8.7');
+    // The code's address left the history: the tab is at the screens.
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('tells another browser it is not signed in and refuses its socket, and refuses another host name', async () => {
     const { shell } = await fixture();
     const fresh = await browser.newContext();
     cleanups.push(() => fresh.close());
     const page: Page = await fresh.newPage();
-    const reply = await page.goto(`${shell.origin}/`);
-    expect(reply?.status()).toBe(403);
-    expect(await page.evaluate(tryingSocket, `${shell.origin.replace('http', 'ws')}/__nilt/socket`)).toBe('refused');
+    await page.goto(`${shell.origin}/`);
+    await expect.poll(() => page.textContent('body')).toBe('this browser is not signed in to nilt — open the address nilt printed');
+    expect(await page.evaluate(tryingSocket, [`${shell.origin.replace('http', 'ws')}${SOCKET_PATH}`, SIGN_IN_KEY, SOCKET_PROTOCOL])).toBe('refused');
     const renamed = await page.goto(shell.origin.replace('127.0.0.1', 'localhost') + '/');
     expect(renamed?.status()).toBe(403);
+  });
+
+  it("refuses a valid code posted by another site's form, and signs in from the launch page", async () => {
+    // No browser of its own: the system opener is handed the launch page, as on a desktop without Chromium.
+    const dir = mkdtempSync(join(tmpdir(), 'nilt-signin-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const opened = join(dir, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const shell = new LoopbackShell({
+      pageDir: join(build.dist, 'renderer'),
+      version: '9.8.7',
+      headless: false,
+      env: { PATH: bin, NILT_USER_DATA: join(dir, 'data'), DISPLAY: ':404' },
+      platform: 'linux',
+      print: () => undefined,
+      exitProcess: () => undefined,
+    });
+    await shell.whenReady();
+    shell.handleRequest(channelName('app', 'version'), () => shell.version);
+    cleanups.push(() => shell.quit());
+    shell.createWindow({
+      width: 1024, height: 700, minWidth: 960, minHeight: 600, chrome: { titleBarStyle: 'default' }, backgroundColor: '#1A1917', backgroundThrottling: false,
+    }).loadApp();
+    await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8').trim() !== '').toBe(true);
+    const launchFile = readFileSync(opened, 'utf8').trim();
+    const launchHtml = readFileSync(launchFile, 'utf8');
+    const code = /name="code" value="([^"]+)"/.exec(launchHtml)![1];
+    form = launchPageHtml(`${shell.origin}${AUTH_PATH}`, code);
+
+    const context = await browser.newContext();
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    for (const from of [`http://127.0.0.1:${attackerPort}/form`, `http://127.0.0.1:${attackerPort}/form-plain`, `http://localhost:${attackerPort}/form-plain`]) {
+      await page.goto(from);
+      await expect.poll(() => page.textContent('body')).toBe('this address was opened from another page — open it by itself');
+      expect(await page.evaluate(([key]) => localStorage.getItem(key), [SIGN_IN_KEY])).toBeNull();
+    }
+
+    await page.goto(pathToFileURL(launchFile).href);
+    await page.getByRole('heading', { name: 'Before you start' }).waitFor({ timeout: 10_000 });
+    expect(await version(page)).toBe('9.8.7');
   });
 });
 

@@ -76,7 +76,7 @@ describe('the instrument strip', () => {
     expect(await strip(page).locator('.strip-dirty').textContent()).toBe('+3 −0');
     expect(await strip(page).getByRole('button', { name: 'the wall ⇥' }).count()).toBe(1);
     expect(await strip(page).getByRole('button', { name: '+ start work' }).count()).toBe(1);
-    await page.screenshot({ path: '/tmp/nilt-main-1440.png' });
+    await page.screenshot({ path: pages.shot('main-1440') });
   });
 
   it('reads "nothing running" with two stopped sessions and hides +0 −0', async () => {
@@ -179,7 +179,8 @@ describe('the question card', () => {
     await page.locator('.wall').waitFor();
     await page.clock.runFor(2000);
     expect(await callsOf(page, 'live.answer')).toEqual([]);
-    await page.keyboard.press('Tab');
+    // The switch left the focus on the surface: Shift+Tab goes back across.
+    await page.keyboard.press('Shift+Tab');
     await card(page).waitFor();
     expect(await card(page).locator('.ask-option.selected').count()).toBe(0);
   });
@@ -313,7 +314,7 @@ describe('the empty plate', () => {
     await page.getByRole('button', { name: 'get Claude Code' }).waitFor();
     await push(page, 'prereq.onChange', { claude: 'unauthed', codex: 'missing' });
     await expect.poll(() => page.locator('.empty-text').textContent()).toContain('installed but signed out');
-    await page.screenshot({ path: '/tmp/nilt-empty-1440.png' });
+    await page.screenshot({ path: pages.shot('empty-1440') });
   });
 });
 
@@ -400,7 +401,7 @@ describe('deploy and pull-request items on a pane', () => {
     expect(await pull.getAttribute('title')).toBe('me/blog · new post — open on github');
     await pull.click();
     expect(await callsOf(page, 'github.open')).toEqual([['/work/blog']]);
-    await page.screenshot({ path: '/tmp/nilt-wall-1440.png' });
+    await page.screenshot({ path: pages.shot('wall-1440') });
   });
 });
 
@@ -411,7 +412,7 @@ describe('at 900 px', () => {
     const box = (await card(page).boundingBox())!;
     expect(box.width).toBeGreaterThan(700);
     expect(await strip(page).locator('.strip-output').isVisible()).toBe(false);
-    await page.screenshot({ path: '/tmp/nilt-main-900.png' });
+    await page.screenshot({ path: pages.shot('main-900') });
     await answerWith(page, 'live.answer', { value: { ok: true } });
   });
 });

@@ -12,7 +12,7 @@ import type { VercelState } from '../src/shared/vercel.js';
 import { makeFakeCli, type FakeCli } from '../test/fakeCli.js';
 import { makeRepo, TEST_GIT_ENV } from '../test/repos.js';
 import { askBlock, assistant, user, writeTranscript } from '../test/transcripts.js';
-import { launchChromium } from './browser.js';
+import { framesPassed, launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
 
@@ -118,7 +118,7 @@ describe('the main screen over the real core', () => {
     await expect.poll(() => strip().locator('.strip-dirty').textContent(), { timeout: 20_000 }).toBe('+3 −0');
     expect(await page.locator('.vercel-pill').textContent()).toBe('vercel connected');
     expect(await page.locator('.github-pill').getAttribute('aria-label')).toBe('GitHub offline, pull request state unavailable');
-    await page.screenshot({ path: '/tmp/nilt-core-1440.png' });
+    await page.screenshot({ path: join(dir, 'core-1440.png') });
   });
 
   it('answers the waiting question with its digit: live.answer reaches claude with the label and no model or effort', async () => {
@@ -128,7 +128,8 @@ describe('the main screen over the real core', () => {
     expect(await card().locator('.ask-when').textContent()).toMatch(/^waiting [2-9]m ago$/);
     expect(await card().getByRole('button', { name: /no/ }).getAttribute('title')).toBe('hold off — press 2');
     await page.keyboard.press('3');
-    await page.waitForTimeout(1500);
+    // The page drew on with the card still there; the one call below is the answer to 2.
+    await framesPassed(page);
     expect(fake.calls('claude')).toEqual([]);
     await page.keyboard.press('2');
     await expect.poll(() => card().count(), { timeout: 5000 }).toBe(0);

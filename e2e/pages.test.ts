@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NiltApi } from '../src/shared/channels.js';
 import type { LiveSnapshot } from '../src/shared/session.js';
+import { SIGN_IN_KEY, SOCKET_PROTOCOL } from '../src/shared/wire.js';
 import { assistant, user, writeTranscript } from '../test/transcripts.js';
 import { launchChromium } from './browser.js';
 import { buildInto } from './build.js';
@@ -142,9 +143,10 @@ describe('the headless program with several pages', () => {
 
   it('drops a frame with missing fields, logs it, and keeps serving that socket', async () => {
     const answer = await a.evaluate(
-      () =>
+      ([key, protocol]) =>
         new Promise<unknown>((done, fail) => {
-          const socket = new WebSocket(`ws://${location.host}/__nilt/socket`);
+          // With the page's own sign-in, as its bridge connects.
+          const socket = new WebSocket(`ws://${location.host}/__nilt/socket`, [protocol, localStorage.getItem(key) ?? '']);
           socket.onopen = () => {
             socket.send(JSON.stringify({ t: 'shell', kind: 'geometry' }));
             socket.send(JSON.stringify({ t: 'req', id: 7, ch: 'app.version', args: [] }));
@@ -159,6 +161,7 @@ describe('the headless program with several pages', () => {
           socket.onclose = () => fail(new Error('closed'));
           setTimeout(() => fail(new Error('no answer')), 5_000);
         }),
+      [SIGN_IN_KEY, SOCKET_PROTOCOL],
     );
     expect(answer).toMatchObject({ ok: true, value: expect.any(String) });
     expect(await diagnostics()).toContain('[nilt] dropped a frame from the page — a malformed frame (t "shell", kind "geometry")');
@@ -188,8 +191,11 @@ describe('the headless program with several pages', () => {
     await expect.poll(revealed, { timeout: 10_000 }).toBe(`${project}\n`);
   });
 
-  it('ends once the last page is gone past the grace, as there is no tray', async () => {
+  it('runs on once the last page is gone past the grace, as headless it has no window to close, until a signal ends it', async () => {
     await contextA.close();
-    expect(await coreExit).toBe(0);
+    await new Promise((r) => setTimeout(r, 5_000));
+    expect(core.exitCode).toBeNull();
+    core.kill('SIGTERM');
+    expect(await coreExit).toBe(143);
   });
 });

@@ -34,12 +34,12 @@ export interface Plate {
   readonly program: RunningProgram;
   /** Adds resting claude sessions in a folder of their own until the plate holds `count`. */
   grow(count: number): void;
-  /** Adds a resting session in a project of its own, named `name`. */
-  project(name: string, words: string): void;
+  /** Adds a resting session in a project of its own, named `name` (again: one more session there), ending with `last`. */
+  project(name: string, words: string, last?: Entry[]): void;
   /** Appends an answer to the api session's transcript. */
   say(words: string): void;
-  /** Puts a question of this text with four options on a session of its own. */
-  ask(question: string): string;
+  /** Puts a question of this text with four options (or these) on a session of its own. */
+  ask(question: string, options?: ReadonlyArray<{ label: string; description: string }>): string;
   /** A fresh page at this size, signed in and on the given surface. */
   open(browser: Browser, size: { width: number; height: number }, surface: 'panes' | 'field'): Promise<Page>;
   close(): Promise<void>;
@@ -173,18 +173,19 @@ export async function startPlate(projects: ReadonlyArray<keyof typeof NAMES> = [
       const file = join(transcripts, folderOf(folders.api), `${id(1, 4)}.jsonl`);
       appendFileSync(file, jsonl([assistant(words, { sessionId: id(1, 4), cwd: folders.api, timestamp: new Date().toISOString() })]));
     },
-    project(name, words) {
+    project(name, words, last = []) {
       const cwd = join(code, name);
       mkdirSync(cwd, { recursive: true });
       named += 1;
-      claudeSession(transcripts, cwd, id(5, named), 3, 150, words);
+      const sessionId = id(5, named);
+      claudeSession(transcripts, cwd, sessionId, 3, 150, words, last.map((entry) => ({ ...entry, sessionId, cwd })));
     },
-    ask(question) {
+    ask(question, given) {
       asked += 1;
       const cwd = join(code, `asking-${asked}`);
       mkdirSync(cwd, { recursive: true });
       const sessionId = id(4, asked);
-      const options = ['keep it', 'change it', 'drop it', 'ask me later'].map((label) => ({ label, description: `${label} and carry on` }));
+      const options = given ? [...given] : ['keep it', 'change it', 'drop it', 'ask me later'].map((label) => ({ label, description: `${label} and carry on` }));
       claudeSession(transcripts, cwd, sessionId, 2, 20, 'plan the release', [
         assistant([askBlock(`toolu_ask_${asked}`, [{ question, header: 'Release', options }])], { sessionId, cwd }),
       ]);

@@ -1,5 +1,6 @@
-// The built program started as `npm start -- --headless` starts it, with the
-// environment the test gives; answers the address it prints.
+// The built program started as `npm start -- --headless` starts it (or with
+// the arguments the test gives), with the environment the test gives; answers
+// the address it prints and keeps what it writes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -7,11 +8,13 @@ export interface RunningProgram {
   readonly child: ChildProcess;
   readonly address: Promise<string>;
   readonly exit: Promise<number | null>;
+  /** What it wrote so far to standard output and standard error. */
+  output(): { out: string; err: string };
   stop(): void;
 }
 
-export function startProgram(dist: string, env: NodeJS.ProcessEnv): RunningProgram {
-  const child = spawn(process.execPath, [join(dist, 'main/index.js'), '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startProgram(dist: string, env: NodeJS.ProcessEnv, args: readonly string[] = ['--headless']): RunningProgram {
+  const child = spawn(process.execPath, [join(dist, 'main/index.js'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -25,5 +28,5 @@ export function startProgram(dist: string, env: NodeJS.ProcessEnv): RunningProgr
   });
   address.catch(() => undefined);
   const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, address, exit, stop: () => child.kill('SIGKILL') };
+  return { child, address, exit, output: () => ({ out, err }), stop: () => child.kill('SIGKILL') };
 }

@@ -1,7 +1,8 @@
 // Quitting by a signal from the terminal, on the real road: the built program
 // answers a resting session through a claude that takes its time, and the
 // signal must end the program, that answer run and everything it started,
-// and leave no lock behind.
+// leave no lock behind, give the words of the note it drops to standard
+// error and exit as shells expect of a signal.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -38,7 +39,11 @@ afterAll(async () => {
 });
 
 describe('a signal from the terminal', () => {
-  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('on %s ends the program, the answer run it started and the lock', async (signal) => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('on %s ends the program, the answer run it started and the lock, says the held note and exits %i', async (signal, code) => {
     const mark = randomUUID();
     const root = join(dir, signal);
     const transcripts = join(root, 'transcripts');
@@ -70,7 +75,9 @@ describe('a signal from the terminal', () => {
     const exited = new Promise<number | null>((done) => program.once('exit', (code) => done(code)));
     try {
       let out = '';
+      let err = '';
       program.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      program.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
       await expect.poll(() => /nilt is at (\S+)/.exec(out)?.[1] ?? null, { timeout: 30_000 }).not.toBeNull();
       const page = await (await browser.newContext()).newPage();
       await page.goto(/nilt is at (\S+)/.exec(out)![1]);
@@ -83,10 +90,17 @@ describe('a signal from the terminal', () => {
       await expect.poll(() => fake.calls('claude').length, { timeout: 30_000 }).toBe(1);
       const answering = fake.calls('claude')[0];
       expect(answering.argv.slice(0, 2)).toEqual(['-r', SESSION]);
+      // While that answer runs, the next one is held.
+      const held = await page.evaluate(
+        ([id, folder]) => (window as unknown as { nilt: NiltApi }).nilt.live.answer(id, folder, 'then bump the version\nto 2.0'),
+        [SESSION, cwd],
+      );
+      expect(held).toEqual({ ok: true, held: true });
 
       program.kill(signal);
 
-      expect(await exited).toBe(0);
+      expect(await exited).toBe(code);
+      expect(err).toContain('nilt dropped 1 held note that had not gone out:\n  web: then bump the version to 2.0\n');
       await expect.poll(() => processesWith(MARK, mark), { timeout: 10_000 }).toEqual([]);
       expect(existsSync(join(data, 'instance.json'))).toBe(false);
     } finally {

@@ -1,13 +1,15 @@
 // The wall, the dock, the strip and the question card at the window sizes
 // people use, over the real core with transcripts of real length: boxes are
 // measured, not pixels. Screenshots land in the temporary folder for a look.
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { gitSync } from '../test/repos.js';
-import { launchChromium, until } from './browser.js';
+import { launchChromium } from './browser.js';
 import { NAMES, RTL_TITLE, startPlate, type Plate } from './plate.js';
+
+/** How long a wait for the page may take before the test fails, and how often it reads. */
+const POLL = { timeout: 30_000, interval: 100 };
 
 let browser: Browser;
 let plate: Plate;
@@ -26,7 +28,7 @@ const SIZES = [
   { width: 900, height: 700 },
 ];
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `nilt-sizes-${name}.png`) });
+const shot = (page: Page, name: string) => page.screenshot({ path: join(plate.dir, `sizes-${name}.png`) });
 
 interface Box {
   x: number;
@@ -55,9 +57,9 @@ const paneOf = (page: Page, project: string) => page.locator('.wall section.pane
 
 async function wallOf(size: { width: number; height: number }, count: number): Promise<Page> {
   const page = await plate.open(browser, size, 'panes');
-  await until(page, () => panes(page).count(), (n) => n === count);
+  await vi.waitFor(async () => expect(await panes(page).count()).toBe(count), POLL);
   // The transcripts read in and the lines laid out.
-  await until(page, () => page.locator('.wall .pl-none').count(), (n) => n === 0);
+  await vi.waitFor(async () => expect(await page.locator('.wall .pl-none').count()).toBe(0), POLL);
   return page;
 }
 
@@ -167,7 +169,11 @@ describe.each(SIZES)('the dock and the small controls at $width × $height', (si
     const disabled = await style();
     await card.getByRole('textbox', { name: 'the first task' }).fill('write the changelog');
     expect(await start.isEnabled()).toBe(true);
-    const enabled = await until(page, style, (now) => now.opacity === '1');
+    const enabled = await vi.waitFor(async () => {
+      const now = await style();
+      expect(now.opacity).toBe('1');
+      return now;
+    }, POLL);
     expect(disabled.cursor).toBe('not-allowed');
     expect(enabled.cursor).toBe('pointer');
     expect(Number(disabled.opacity)).toBeLessThan(Number(enabled.opacity));
@@ -376,7 +382,7 @@ describe.each(SIZES)('the keyboard and the question card at $width × $height', 
     await field.press('Enter');
     await page.locator('.toast[data-kind="error"]').first().waitFor({ timeout: 60_000 });
     await card().waitFor({ timeout: 30_000 });
-    await until(page, () => card().getByRole('textbox').inputValue(), (value) => value !== '');
+    await expect.poll(() => card().getByRole('textbox').inputValue(), POLL).not.toBe('');
     expect(await card().getByRole('textbox').inputValue()).toBe('hold it until friday');
   }, 90_000);
 

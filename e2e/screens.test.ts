@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEYCHAIN_UNAVAILABLE } from '../src/main/agents/limits.js';
-import { launchChromium } from './browser.js';
+import { framesPassed, launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
 
@@ -86,7 +86,7 @@ describe('the consent gate', () => {
 
   it('goes straight to the main screen on a reload, without a flash of the gate', async () => {
     await reloadToMain();
-    await page.waitForTimeout(300);
+    await framesPassed(page);
     expect(await gateSeen()).toBe(false);
   });
 
@@ -106,7 +106,7 @@ describe('the consent gate', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Before you start' }).waitFor();
     await accept();
-    const toast = page.locator('.toast', { hasText: 'could not save your acceptance — please try again' });
+    const toast = page.locator('.toast', { hasText: 'could not save your acceptance — the data folder is not writable' });
     await toast.waitFor();
     expect(await toast.getAttribute('data-kind')).toBe('error');
     expect(await page.getByRole('checkbox').isChecked()).toBe(true);

@@ -1,7 +1,8 @@
 // The page over a scripted `nilt`: the built files served from a route of the
 // test's own (with the real Content-Security-Policy), and an init script that
 // answers each operation as the test says, records every call and can push.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -38,19 +39,23 @@ const TYPES: Record<string, string> = {
 /**
  * One build and one browser for a test file. `newPage` opens a fresh context
  * (1440 × 900, UTC, en-US unless told) serving the built page; every context a
- * test opened is closed after it.
+ * test opened is closed after it. `shot` names a screenshot in the file's own
+ * temporary folder.
  */
-export function scriptedPages(): { newPage(options?: BrowserContextOptions): Promise<Page> } {
+export function scriptedPages(): { newPage(options?: BrowserContextOptions): Promise<Page>; shot(name: string): string } {
   let browser: Browser | undefined;
   let build: ReturnType<typeof buildInto> | undefined;
+  let shots: string | undefined;
   const opened: BrowserContext[] = [];
   beforeAll(async () => {
     build = buildInto();
+    shots = mkdtempSync(join(tmpdir(), 'nilt-shots-'));
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
     build?.remove();
+    if (shots) rmSync(shots, { recursive: true, force: true });
   });
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((context) => context.close()));
@@ -62,6 +67,7 @@ export function scriptedPages(): { newPage(options?: BrowserContextOptions): Pro
       await servePage(context, build!.dist);
       return context.newPage();
     },
+    shot: (name) => join(shots!, `${name}.png`),
   };
 }
 

@@ -237,7 +237,8 @@ describe('the settings chord', () => {
       ),
     );
     await page.keyboard.press('Control+Comma');
-    await page.waitForTimeout(200);
+    // The page's clock stands still: step it on past any timer the key could have set.
+    await page.clock.runFor(200);
     expect(await sheet(page).count()).toBe(0);
     await push(page, 'ui.onCommand', 'settings');
     await sheet(page).waitFor();

@@ -1,7 +1,7 @@
 // Starting the built program as a user would: through links, and beside
 // another start.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -141,7 +141,7 @@ describe('a second start', () => {
     const seen = { out: '' };
     const first = await program(env, seen);
     const firstAddress = addressIn(first.out);
-    expect(await trade(firstAddress)).toMatchObject({ status: 303 });
+    expect(await trade(firstAddress)).toMatchObject({ status: 200 });
 
     const second = await run([join(build.dist, 'main', 'index.js'), '--headless'], env);
     expect(second.code).toBe(0);
@@ -153,7 +153,7 @@ describe('a second start', () => {
 
     // The first printed only its own address.
     expect(seen.out.match(/nilt is at/g)).toHaveLength(1);
-    expect(await trade(fresh)).toMatchObject({ status: 303 });
+    expect(await trade(fresh)).toMatchObject({ status: 200 });
     expect(await trade(fresh)).toEqual({ status: 403, body: 'this address was already used' });
     expect(await trade(firstAddress)).toEqual({ status: 403, body: 'this address was already used' });
   });
@@ -166,7 +166,7 @@ describe('a window that cannot open', () => {
     const started = await run([join(build.dist, 'main', 'index.js')], env, ADDRESS);
     expect(started.code).toBeNull();
     expect(started.out).toMatch(/^the browser could not open the window: Missing X server or \$DISPLAY\nnilt is at /);
-    expect(await trade(addressIn(started.out))).toMatchObject({ status: 303 });
+    expect(await trade(addressIn(started.out))).toMatchObject({ status: 200 });
   });
 });
 
@@ -239,5 +239,46 @@ describe('a data folder that cannot be written', () => {
       out: '',
       err: `nilt cannot write its data folder ${join(blocker, 'data')} (ENOTDIR): make it writable, or set NILT_USER_DATA to a folder nilt may write.\n`,
     });
+  });
+
+  it('says a data folder that is a file is a file', async () => {
+    const env = environment('a-file');
+    env.NILT_USER_DATA = join(dir, 'a-file', 'data');
+    writeFileSync(env.NILT_USER_DATA, '');
+    const answered = await run([join(build.dist, 'main', 'index.js'), '--headless'], env);
+    expect(answered).toEqual({
+      code: 1,
+      out: '',
+      err: `nilt cannot use its data folder ${env.NILT_USER_DATA}: it is a file, not a folder — remove it, or set NILT_USER_DATA to a folder of your own.\n`,
+    });
+  });
+});
+
+describe('a data folder that is not ours alone', () => {
+  async function startOn(name: string, mode: number, owner?: string) {
+    const env = environment(name);
+    const data = join(dir, name, 'shared');
+    mkdirSync(data);
+    chmodSync(data, mode);
+    if (owner) execFileSync('chown', [owner, data]);
+    env.NILT_USER_DATA = data;
+    return { data, answered: await run([join(build.dist, 'main', 'index.js'), '--headless'], env) };
+  }
+
+  it.runIf(process.getuid?.() === 0)('stops the start when nobody owns it, though anyone may write it, writing nothing there', async () => {
+    const { data, answered } = await startOn('of-nobody', 0o777, 'nobody:nogroup');
+    const err = `nilt will not use its data folder ${data}: it belongs to another user — set NILT_USER_DATA to a folder of your own.\n`;
+    expect(answered).toEqual({ code: 1, out: '', err });
+    expect(readdirSync(data)).toEqual([]);
+  });
+
+  it.each([
+    ['group-writable', 0o770],
+    ['world-writable', 0o777],
+  ])('stops the start when it is %s, writing nothing there', async (name, mode) => {
+    const { data, answered } = await startOn(name, mode);
+    const err = `nilt will not use its data folder ${data}: others may write to it — make it yours alone (chmod go-w ${data}), or set NILT_USER_DATA to a folder of your own.\n`;
+    expect(answered).toEqual({ code: 1, out: '', err });
+    expect(readdirSync(data)).toEqual([]);
   });
 });

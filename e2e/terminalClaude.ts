@@ -40,6 +40,8 @@ export interface TerminalClaudeOptions {
   readonly prompt: string;
   /** Names the tmux socket, made unique per run. */
   readonly socket: string;
+  /** Arguments for claude, placed before "--" and the prompt (e.g. ["--allowedTools", "Bash"]). */
+  readonly args?: readonly string[];
 }
 
 /** The program's environment: the claude home, its stand-in, and the project's CLIs on PATH. */
@@ -87,7 +89,7 @@ export function startTerminalClaude(options: TerminalClaudeOptions): TerminalCla
     mkdirSync(join(home.home, 'codex-sessions'), { recursive: true });
     const envArgs = ['-i', `PATH=${process.env.PATH}`, 'TERM=xterm-256color'];
     for (const [key, value] of Object.entries(home.env)) if (value !== undefined) envArgs.push(`${key}=${value}`);
-    tmux('new-session', '-d', '-s', 'claude', '-x', '200', '-y', '50', '-c', project, 'env', ...envArgs, CLAUDE_BIN, options.prompt);
+    tmux('new-session', '-d', '-s', 'claude', '-x', '200', '-y', '50', '-c', project, 'env', ...envArgs, CLAUDE_BIN, ...(options.args ? [...options.args, '--'] : []), options.prompt);
     program = startProgram(options.dist, programEnv(home));
     return { home, project, program, stop };
   } catch (error) {

@@ -5,18 +5,20 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lastUserText, startAnthropicStub, textReply, errorReply, type AnthropicStub } from '../test/anthropicStub.js';
 import { userAgentBins } from '../test/agentBins.js';
 import { createClaudeHome, type ClaudeHome } from '../test/realClaude.js';
 import { gitSync, Repo, TEST_GIT_ENV } from '../test/repos.js';
 import { assistant, jsonl, toolUse, user, writeTranscript, type Entry } from '../test/transcripts.js';
 import { CONSENT_VERSION } from '../src/shared/consent.js';
-import { launchChromium, until } from './browser.js';
+import { launchChromium } from './browser.js';
 import { buildInto } from './build.js';
 import { startProgram, type RunningProgram } from './program.js';
 
 const FAIL_WORD = 'please fail this turn';
+/** How long a wait for the page may take before the test fails, and how often it reads. */
+const POLL = { timeout: 30_000, interval: 100 };
 
 let browser: Browser;
 let build: ReturnType<typeof buildInto>;
@@ -137,27 +139,31 @@ const grid = () => page.evaluate(() => (window as unknown as { niltGrid: Grid })
 /** Sizes the viewport until the wall reports a room of 1440 × 800. */
 async function roomOf1440x800(): Promise<Grid> {
   await page.setViewportSize({ width: 1440, height: 900 });
-  const first = await until(page, grid, (g) => g !== undefined);
+  const first = await vi.waitFor(async () => {
+    const g = await grid();
+    expect(g).toBeDefined();
+    return g;
+  }, POLL);
   await page.setViewportSize({ width: 1440 + (1440 - first.width), height: 900 + (800 - first.height) });
-  return until(page, grid, (g) => g.width === 1440 && g.height === 800);
+  return vi.waitFor(async () => {
+    const g = await grid();
+    expect([g.width, g.height]).toEqual([1440, 800]);
+    return g;
+  }, POLL);
 }
 
 describe('the wall', () => {
   it('orders panes by folder, then session id, and follows a growing transcript', async () => {
     expect(await order()).toEqual([ID.a1, ID.b1, ID.b2, ID.g1]);
     const before = grown;
-    await until(
-      page,
-      () => pane(ID.b2).locator('.pl-cl').last().textContent(),
-      (text) => text !== null && Number(/step (\d+)/.exec(text)?.[1] ?? 0) > before,
-    );
+    await expect.poll(async () => Number(/step (\d+)/.exec((await pane(ID.b2).locator('.pl-cl').last().textContent()) ?? '')?.[1] ?? 0), POLL).toBeGreaterThan(before);
     expect(Number(/step (\d+)/.exec((await pane(ID.b2).locator('.pl-cl').last().textContent()) ?? '')?.[1])).toBeGreaterThan(before);
     expect(await pane(ID.b2).locator('.pane-input').getAttribute('placeholder')).toBe('held until this settles…');
     expect(await pane(ID.a1).locator('.pane-input').getAttribute('placeholder')).toBe('say the next thing…');
-    await page.screenshot({ path: '/tmp/nilt-wall-1440.png' });
+    await page.screenshot({ path: join(dir, 'wall-1440.png') });
     await page.setViewportSize({ width: 900, height: 900 });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/nilt-wall-900.png' });
+    await page.screenshot({ path: join(dir, 'wall-900.png') });
     await page.setViewportSize({ width: 1440, height: 900 });
   });
 
@@ -199,12 +205,11 @@ describe('the wall', () => {
     await page.keyboard.press('Enter');
     expect(await composer(ID.a1).inputValue()).toBe('');
     await page.keyboard.type('b');
-    const back = await until(
-      page,
-      () => composer(ID.a1).inputValue(),
-      (value) => value !== 'b',
-      90_000,
-    );
+    const back = await vi.waitFor(async () => {
+      const value = await composer(ID.a1).inputValue();
+      expect(value).not.toBe('b');
+      return value;
+    }, { ...POLL, timeout: 90_000 });
     expect(back).toBe(`${FAIL_WORD}\n\nb`);
     await page.locator('.toast[data-kind="error"]').first().waitFor();
     await composer(ID.a1).fill('');
@@ -223,7 +228,7 @@ describe('the wall', () => {
     await edit.dispatchEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true });
     expect(await edit.isVisible()).toBe(true);
     await edit.press('Enter');
-    await until(page, () => note.locator('.queued-text').textContent(), (text) => text === 'after the build, run every test');
+    await expect.poll(() => note.locator('.queued-text').textContent(), POLL).toBe('after the build, run every test');
     expect(await note.locator('.queued-text').textContent()).toBe('after the build, run every test');
     await pane(ID.b2).getByRole('button', { name: 'delete queued message 1' }).click();
     await note.waitFor({ state: 'detached' });
@@ -233,7 +238,7 @@ describe('the wall', () => {
 
   it('closes a pane with an undo and keeps it in "nilt.closedSessions"; three panes fill one row of a 1440 × 800 room', async () => {
     await pane(ID.g1).locator('.pane-close').click();
-    await until(page, () => panes().count(), (n) => n === 3);
+    await expect.poll(() => panes().count(), POLL).toBe(3);
     expect(await order()).toEqual([ID.a1, ID.b1, ID.b2]);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('nilt.closedSessions'))) ?? '{}') as Record<string, string>;
     expect(Object.keys(stored)).toEqual([`claude:${ID.g1}`]);
@@ -241,7 +246,7 @@ describe('the wall', () => {
     expect(room).toMatchObject({ cols: 3, rows: 1, scrolls: false, width: 1440, height: 800 });
     const toast = page.locator('.toast', { hasText: 'gamma pane closed — transcript kept' });
     await toast.getByRole('button', { name: 'undo' }).click();
-    await until(page, () => panes().count(), (n) => n === 4);
+    await expect.poll(() => panes().count(), POLL).toBe(4);
     expect(await page.evaluate(() => localStorage.getItem('nilt.closedSessions'))).toBe('{}');
     await page.setViewportSize({ width: 1440, height: 900 });
   });
@@ -259,7 +264,7 @@ describe('the dock', () => {
     await blurAll();
     await page.keyboard.press('Control+1');
     const tree = page.locator('.wall-foot .wall-tree');
-    await until(page, () => tree.textContent(), (text) => text === '+5 −0');
+    await expect.poll(() => tree.textContent(), POLL).toBe('+5 −0');
     expect(await tree.textContent()).toBe('+5 −0');
     await tree.click();
     const dock = page.getByRole('dialog', { name: 'alpha session' });
@@ -273,19 +278,19 @@ describe('the dock', () => {
     expect(await patch.locator('.patch-add').allTextContents()).toEqual(['+two\n', '+three\n', '+four\n', '+five\n', '+six\n']);
     const commit = dock.getByRole('button', { name: 'commit 1 files' });
     expect(await commit.isEnabled()).toBe(true);
-    await page.screenshot({ path: '/tmp/nilt-dock-1440.png' });
+    await page.screenshot({ path: join(dir, 'dock-1440.png') });
     await page.setViewportSize({ width: 900, height: 900 });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/nilt-dock-900.png' });
+    await page.screenshot({ path: join(dir, 'dock-900.png') });
     await page.setViewportSize({ width: 1440, height: 900 });
     // The tree changes after the review and before the poller sees it.
     appendFileSync(join(alpha, 'notes.md'), 'seven\n');
     await commit.click();
     await page.locator('.toast', { hasText: 'working tree changed since review — review it again' }).waitFor();
-    await until(page, () => patch.textContent(), (text) => text?.includes('+seven') === true);
+    await expect.poll(() => patch.textContent(), POLL).toContain('+seven');
     expect(await patch.textContent()).toContain('+seven');
     await dock.getByRole('textbox', { name: 'commit message' }).fill('   ');
-    await until(page, () => commit.isEnabled(), (enabled) => enabled);
+    await expect.poll(() => commit.isEnabled(), POLL).toBe(true);
     await commit.click();
     await dock.locator('.changes-say', { hasText: /^committed [0-9a-f]+$/ }).waitFor({ timeout: 30_000 });
     expect(new Repo(alpha).subject()).toBe('work in progress');
@@ -299,7 +304,7 @@ describe('the dock', () => {
     const sheet = page.getByRole('dialog', { name: 'Settings' });
     await sheet.waitFor();
     // The sheet takes the keyboard once it is drawn.
-    await until(page, () => page.evaluate(() => document.activeElement?.closest('.settings-card') !== null), (inside) => inside);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.settings-card') !== null), POLL).toBe(true);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await dock.isVisible()).toBe(true);
@@ -331,13 +336,13 @@ describe('starting work', () => {
 
     await started.first().click({ position: { x: 40, y: 60 } });
     const tree = page.locator('.wall-foot .wall-tree');
-    await until(page, () => tree.textContent(), (text) => text === 'clean');
+    await expect.poll(() => tree.textContent(), POLL).toBe('clean');
     await tree.click();
     const dock = page.locator('.dock');
     await dock.waitFor();
     expect(await dock.getByRole('button', { name: '+ agent' }).count()).toBe(0);
     const fold = dock.getByRole('button', { name: 'fold workspace' });
-    await until(page, () => fold.isEnabled(), (enabled) => enabled);
+    await expect.poll(() => fold.isEnabled(), POLL).toBe(true);
     await fold.click();
     await page.locator('.toast', { hasText: 'workspace folded — the branch keeps the work' }).waitFor({ timeout: 30_000 });
     await dock.waitFor({ state: 'detached' });
@@ -352,7 +357,7 @@ describe('starting work', () => {
     await card.waitFor();
     const start = card.getByRole('button', { name: 'choose folder & start' });
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/nilt-start-1440.png' });
+    await page.screenshot({ path: join(dir, 'start-1440.png') });
     const task = card.getByRole('textbox', { name: 'the first task' });
     await task.fill('ab');
     expect(await start.isDisabled()).toBe(true);
@@ -374,7 +379,7 @@ describe('starting work', () => {
     await folder.fill(missing);
     await card.getByRole('button', { name: 'start', exact: true }).click();
     await page.locator('.toast-error', { hasText: `there is no folder at ${missing}` }).waitFor();
-    await page.screenshot({ path: '/tmp/nilt-start-folder-1440.png' });
+    await page.screenshot({ path: join(dir, 'start-folder-1440.png') });
     expect(await card.isVisible()).toBe(true);
     // Escape in a field only leaves it; a second closes the card.
     await task.focus();
@@ -394,7 +399,7 @@ describe('the grid', () => {
       const id = `0000000f-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
       session(extra, id, (at) => [user(`task ${i}`, { sessionId: id, cwd: extra, timestamp: at(30) }), assistant('ok', { sessionId: id, cwd: extra, timestamp: at(20) })], 300);
     }
-    await until(page, () => panes().count(), (n) => n === 13, 30_000);
+    await expect.poll(() => panes().count(), POLL).toBe(13);
     const room = await roomOf1440x800();
     expect(room).toMatchObject({ cols: 4, scrolls: true, width: 1440, height: 800 });
     // The tenth pane shows no jump key.

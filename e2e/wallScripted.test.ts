@@ -3,14 +3,19 @@
 // a refused copy, a favicon that fails, the dock's per-turn choices, a refused
 // note edit, and the watch list the wall declares.
 import type { Locator, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DossierLine, TailBatch } from '../src/shared/dossier.js';
 import type { HeldNote } from '../src/shared/notes.js';
 import type { LiveSession, LiveSnapshot } from '../src/shared/session.js';
 import { liveSession, liveSnapshot } from '../test/liveSession.js';
+import { framesPassed } from './browser.js';
 import { callsOf, push, SCRIPTED_ORIGIN, scriptBridge, scriptedPages, type Answer } from './scripted.js';
 
 const pages = scriptedPages();
+const shots = mkdtempSync(join(tmpdir(), 'nilt-wall-shots-'));
 
 const NOW = Date.now();
 const at = (secondsBefore: number) => new Date(NOW - secondsBefore * 1000).toISOString();
@@ -145,18 +150,52 @@ describe('a pane', () => {
 });
 
 describe('words that cannot go out', () => {
-  it('says above the composer of a codex session its terminal holds that it continues there, and not for claude', async () => {
+  it('says above the composer of a session a terminal holds what words from here do: codex continues there, claude the same session', async () => {
     const held = { ...x1, heldByTerminal: true };
     const claudeHeld = { ...c1, heldByTerminal: true };
-    const page = await open({}, [claudeHeld, held]);
+    const page = await open({}, [claudeHeld, held, c2]);
     const line = pane(page, held.id).locator('.pane-terminal-held');
     expect(await line.textContent()).toBe('a codex terminal has this session open — continue it there');
-    expect(await pane(page, claudeHeld.id).locator('.pane-terminal-held').count()).toBe(0);
+    expect(await pane(page, claudeHeld.id).locator('.pane-terminal-held').textContent()).toBe('also open in a terminal — your words continue the same session');
+    expect(await pane(page, c2.id).locator('.pane-terminal-held').count()).toBe(0);
     const lineBox = (await line.boundingBox())!;
     const composer = (await pane(page, held.id).locator('.pane-compose').boundingBox())!;
     const paneBox = (await pane(page, held.id).boundingBox())!;
     expect([lineBox.y + lineBox.height <= composer.y + 1, lineBox.x + lineBox.width <= paneBox.x + paneBox.width]).toEqual([true, true]);
-    await page.screenshot({ path: '/tmp/nilt-codex-terminal-held.png' });
+    await page.screenshot({ path: pages.shot('codex-terminal-held') });
+  });
+
+  it('holds words for a session whose terminal is mid tool call, and says so in the pane and the dock', async () => {
+    const midTool = liveSession({
+      ...c1,
+      state: 'waiting',
+      holdup: 'likely a permission prompt — Bash · Long build',
+      heldByTerminal: true,
+      lastActivity: at(95),
+    });
+    const note: HeldNote = { sessionId: midTool.id, cwd: midTool.cwd, text: 'are you stuck?', teamMode: 'solo', queuedAt: `${at(1)}#0` };
+    const page = await open({ 'live.answer': { value: { ok: true, held: true } } }, [midTool]);
+    const shop = pane(page, midTool.id);
+    const input = shop.getByRole('textbox', { name: 'speak to shop' });
+    const said = 'its terminal is running that tool or waiting at its prompt — words from here are held and go when the session settles, or answer it in the terminal';
+    expect([await input.getAttribute('placeholder'), await shop.locator('.pane-terminal-held').textContent()]).toEqual(['held until this settles…', said]);
+    await input.fill('are you stuck?');
+    await input.press('Enter');
+    await expect.poll(() => callsOf(page, 'live.answer')).toEqual([[midTool.id, '/work/shop', 'are you stuck?']]);
+    await expect.poll(() => page.locator('main > [role="status"]').textContent()).toBe('held — it goes out the moment the session settles');
+    await push(page, 'live.onHeldChange', midTool.id, [note]);
+    await expect.poll(() => shop.locator('.queued-text').textContent()).toBe('are you stuck?');
+    await page.screenshot({ path: join(shots, 'nilt-mid-tool-pane.png') });
+
+    await page.locator('.wall-foot .wall-tree').click();
+    const dock = page.getByRole('dialog', { name: 'shop session' });
+    await dock.getByRole('button', { name: '‹ session' }).click();
+    expect(await dock.locator('.dock-warn').allTextContents()).toEqual([
+      'likely a permission prompt — Bash · Long build — nilt can’t press y for you: open the terminal',
+      said,
+    ]);
+    expect(await dock.getByRole('textbox', { name: 'speak to this session' }).getAttribute('placeholder')).toBe('speak — held and sent the moment this settles…');
+    await page.screenshot({ path: join(shots, 'nilt-mid-tool-dock.png') });
   });
 
   it('shows a held note that did not go out with a copy button that copies its words', async () => {
@@ -178,7 +217,7 @@ describe('the wall', () => {
     const sent = (await callsOf(page, 'tail.watch')).length;
     // A new drawing with the same list declares nothing again.
     await page.locator('.wall section.pane').first().click({ position: { x: 40, y: 60 } });
-    await page.waitForTimeout(200);
+    await framesPassed(page);
     expect(await callsOf(page, 'tail.watch')).toHaveLength(sent);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Tab');

@@ -4,7 +4,20 @@
 
 import { buildNiltApi, type BridgeValues } from '../shared/channels.js';
 import { SocketBridge, type SocketLike } from './socket.js';
-import { chordMatches, parseAccelerator, SOCKET_PATH, VALUES_GLOBAL, type CoreShellMessage, type KeyChord } from '../shared/wire.js';
+import {
+  AUTH_PATH,
+  chordMatches,
+  CONNECTION_EVENT,
+  CONNECTION_GLOBAL,
+  parseAccelerator,
+  SIGN_IN_KEY,
+  SOCKET_PATH,
+  SOCKET_PROTOCOL,
+  VALUES_GLOBAL,
+  type ConnectionState,
+  type CoreShellMessage,
+  type KeyChord,
+} from '../shared/wire.js';
 
 const GEOMETRY_POLL_MS = 1000;
 const APP_TITLE = 'nilt';
@@ -12,25 +25,51 @@ const APP_TITLE = 'nilt';
 declare global {
   interface Window {
     [VALUES_GLOBAL]?: BridgeValues;
+    [CONNECTION_GLOBAL]?: ConnectionState;
   }
+}
+
+/**
+ * The proof the sign-in left in this origin's storage, read afresh for every
+ * socket (a later sign-in in another tab replaces it); none, and the core refuses.
+ */
+function socketProtocols(): string[] {
+  let proof: string | null = null;
+  try {
+    proof = window.localStorage.getItem(SIGN_IN_KEY);
+  } catch {
+    /* storage off: no proof */
+  }
+  return proof && /^[\w-]+$/.test(proof) ? [SOCKET_PROTOCOL, proof] : [SOCKET_PROTOCOL];
 }
 
 function install(): void {
   if ('nilt' in window) return;
+  // Never signed in here (or storage is off): the core would refuse every socket, so say so instead of the screens.
+  if (socketProtocols().length < 2) {
+    location.replace(AUTH_PATH);
+    return;
+  }
   const values = window[VALUES_GLOBAL] ?? { 'app.platform': 'linux', 'app.neverRest': false };
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   const isMac = values['app.platform'] === 'darwin';
+  window[CONNECTION_GLOBAL] = 'connecting';
   let keys: Array<{ id: number; chord: KeyChord }> = [];
 
   const bridge: SocketBridge = new SocketBridge({
     values,
-    connect: () => new WebSocket(`ws://${location.host}${SOCKET_PATH}`) as unknown as SocketLike,
+    connect: () => new WebSocket(`ws://${location.host}${SOCKET_PATH}`, socketProtocols()) as unknown as SocketLike,
     onOpen: () => {
       bridge.sendShell({ t: 'shell', kind: 'hello', dark: dark.matches, focused: document.hasFocus() });
       lastGeometry = '';
       reportGeometry();
     },
     onShell: (message) => onShell(message),
+    // The screens say so when the core is gone; they read it here.
+    onState: (state) => {
+      window[CONNECTION_GLOBAL] = state;
+      window.dispatchEvent(new Event(CONNECTION_EVENT));
+    },
   });
 
   Object.defineProperty(window, 'nilt', { value: buildNiltApi(bridge), enumerable: true });

@@ -33,7 +33,9 @@ async function fixture(options: { maxPayload?: number; answers?: Record<string, 
   });
   // Reconnects wait for the test to let them happen.
   const timers: Array<() => void> = [];
+  const states: string[] = [];
   const bridge = new SocketBridge({
+    onState: (state) => states.push(state),
     connect: () => new NodeSocket(`ws://127.0.0.1:${port}`) as unknown as SocketLike,
     values: { 'app.platform': 'linux', 'app.neverRest': false },
     setTimer: (fn) => timers.push(fn),
@@ -50,7 +52,7 @@ async function fixture(options: { maxPayload?: number; answers?: Record<string, 
   const commands = (i: number) => connections[i].frames.filter((f) => f.t === 'cmd').map((f) => [f.ch, ...(f.args ?? [])]);
   const requests = (i: number) => connections[i].frames.filter((f) => f.t === 'req').map((f) => f.ch);
   const reconnectNow = () => timers.splice(0).forEach((fn) => fn());
-  return { bridge, connections, connected, dropAndReconnect, reconnectNow, commands, requests };
+  return { bridge, server, connections, connected, dropAndReconnect, reconnectNow, commands, requests, states };
 }
 
 describe('the bridge across a reconnect', () => {
@@ -135,6 +137,18 @@ describe('a dropped connection', () => {
     f.reconnectNow();
     await f.connected(2);
     await expect(f.bridge.request('app.version', [])).resolves.toBe('1.0.0');
+  });
+
+  it('says the link was lost when the core goes, and gone once dialling it again fails', async () => {
+    const f = await fixture();
+    await f.connected(1);
+    f.server.close();
+    f.connections[0].socket.terminate();
+    await expect.poll(() => f.bridge.connection).toBe('lost');
+    f.reconnectNow();
+    await expect.poll(() => f.bridge.connection).toBe('gone');
+    await expect(f.bridge.request('app.version', [])).rejects.toThrow(CONNECTION_LOST);
+    expect(f.states).toEqual(['open', 'lost', 'gone']);
   });
 
   it('reads any other close as a lost connection', async () => {

@@ -12,6 +12,7 @@ import {
   CONNECTION_LOST,
   MESSAGE_TOO_LARGE,
   PushListeners,
+  type ConnectionState,
   type CoreMessage,
   type CoreShellMessage,
   type PageMessage,
@@ -46,6 +47,8 @@ export interface SocketBridgeOptions {
   onShell?(message: CoreShellMessage): void;
   /** Called every time a socket opens, the first and every reconnect. */
   onOpen?(): void;
+  /** Called when the link's state changes. */
+  onState?(state: ConnectionState): void;
   /** Reconnect after a drop; off in tests that watch a single socket. */
   reconnect?: boolean;
   setTimer?(fn: () => void, ms: number): unknown;
@@ -63,6 +66,7 @@ export class SocketBridge implements PageTransport {
   private retryMs = RECONNECT_FIRST_MS;
   private closedForGood = false;
   private everOpened = false;
+  private state: ConnectionState = 'connecting';
   /** The page's latest tail declaration, sent again after every reconnect. */
   private watching: unknown[] | null = null;
   /** A tail declaration made while down, not yet sent. */
@@ -117,6 +121,10 @@ export class SocketBridge implements PageTransport {
     return this.open;
   }
 
+  get connection(): ConnectionState {
+    return this.state;
+  }
+
   /** Closes the socket and rejects whatever waits; no reconnect. */
   dispose(): void {
     this.closedForGood = true;
@@ -134,6 +142,7 @@ export class SocketBridge implements PageTransport {
       socket = this.options.connect();
     } catch {
       this.drop();
+      this.setState('gone');
       this.scheduleReconnect();
       return;
     }
@@ -148,6 +157,7 @@ export class SocketBridge implements PageTransport {
       this.queued = [];
       for (const { text } of queued) socket.send(text);
       this.options.onOpen?.();
+      this.setState('open');
       this.catchUp(again);
     };
     socket.onmessage = (event) => {
@@ -158,11 +168,20 @@ export class SocketBridge implements PageTransport {
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      const wasOpen = this.open;
       this.socket = null;
       this.open = false;
       this.drop(event?.code === CLOSE_TOO_LARGE ? MESSAGE_TOO_LARGE : CONNECTION_LOST);
+      // A socket that never opened is a core that is no longer there.
+      this.setState(wasOpen ? 'lost' : 'gone');
       this.scheduleReconnect();
     };
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.state || this.closedForGood) return;
+    this.state = state;
+    this.options.onState?.(state);
   }
 
   private scheduleReconnect(): void {

@@ -9,7 +9,7 @@ import { makeRepo, Scratch, TEST_GIT_ENV } from '../../test/repos.js';
 import { assistant, user, writeTranscript } from '../../test/transcripts.js';
 import { LoopbackShell } from './app/loopback/shell.js';
 import { Core } from './index.js';
-import { SOCKET_PATH } from '../shared/wire.js';
+import { pageSocket, signIn } from '../../test/signIn.js';
 
 let scratch: Scratch;
 let dir: string;
@@ -28,12 +28,9 @@ afterEach(() => {
   scratch.cleanup();
 });
 
-/** Trades a one-time address for the cookie and opens the page's socket, as the page does. */
+/** Trades a one-time address for its proof and opens the page's socket, as the page does. */
 async function connectPage(address: string): Promise<{ socket: WebSocket; pushes: Array<{ ch: string; values: unknown[] }> }> {
-  const url = new URL(address);
-  const traded = await fetch(address, { redirect: 'manual' });
-  const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0];
-  const socket = new WebSocket(`ws://${url.host}${SOCKET_PATH}`, { headers: { Cookie: cookie, Origin: url.origin } });
+  const socket = pageSocket(new URL(address).origin, await signIn(address));
   sockets.push(socket);
   const pushes: Array<{ ch: string; values: unknown[] }> = [];
   socket.on('message', (data) => {

@@ -1,6 +1,6 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,9 +34,10 @@ function start(env: NodeJS.ProcessEnv, agents?: AgentHost) {
   const exits: number[] = [];
   const hooks = new EventEmitter();
   const shell = new LoopbackShell({ env, exitProcess: (code) => void exits.push(code), print: () => undefined, version: '9.8.7' });
-  const core = new Core(shell, { env, hooks: hooks as unknown as NodeJS.Process, agents });
+  const said: string[] = [];
+  const core = new Core(shell, { env, hooks: hooks as unknown as NodeJS.Process, agents, say: (text) => void said.push(text) });
   cores.push(core);
-  return { core, shell, exits, hooks };
+  return { core, shell, exits, hooks, said };
 }
 
 const logText = (data: string) => readFileSync(join(data, 'diagnostics.log'), 'utf8');
@@ -65,6 +66,29 @@ describe('Core', () => {
     ]);
   });
 
+  it('logs once each record it cannot read, and removes the temporary files of saves a killed run left', async () => {
+    const d = desktop();
+    mkdirSync(d.data, { recursive: true });
+    writeFileSync(join(d.data, 'consent.json'), '');
+    writeFileSync(join(d.data, 'limits.json'), '{"failover":"yes"}');
+    writeFileSync(join(d.data, 'conversation-modes.json'), '{"version":1,"modes":');
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const leftovers = ['.consent.json', '.limits.json', '.window-state.json'].map((name) => `${name}.${gone}.0123456789ab.tmp`);
+    for (const name of leftovers) writeFileSync(join(d.data, name), '');
+    // A save of a live process (this one's parent) and a file of another kind stay.
+    const kept = [`.consent.json.${process.ppid}.0123456789ab.tmp`, `notes.${gone}.tmp`];
+    for (const name of kept) writeFileSync(join(d.data, name), '');
+    const { core } = start(d.env);
+    await core.whenStarted();
+    expect(logText(d.data).split('\n').filter((line) => line.includes('in the data folder')).map((line) => line.replace(/^\S+ /, ''))).toEqual([
+      '[nilt] limits.json in the data folder is not a record nilt reads: read as empty',
+      '[nilt] conversation-modes.json in the data folder is not valid JSON: read as empty',
+      '[nilt] consent.json in the data folder is not valid JSON: read as empty',
+      '[nilt] removed 3 temporary files that unfinished saves left in the data folder',
+    ]);
+    expect(readdirSync(d.data).filter((name) => name.endsWith('.tmp')).sort()).toEqual(kept.sort());
+  });
+
   it('a second start of the real program signals the first and quits without a window', async () => {
     const d = desktop();
     const env = { ...process.env, ...d.env, NILT_HEADLESS: '1' };
@@ -90,7 +114,8 @@ describe('Core', () => {
       expect(second.stdout).toMatch(/^nilt is at http:\/\/127\.0\.0\.1:\d+\/__nilt\/auth\?code=[\w-]+\n$/);
       expect(firstOut.match(/nilt is at/g)).toHaveLength(1);
       expect(first.exitCode).toBeNull();
-      expect(logText(d.data).match(/\[nilt\] launched/g)).toHaveLength(2);
+      // Only the program that runs writes its launch to the log.
+      expect(logText(d.data).match(/\[nilt\] launched/g)).toHaveLength(1);
     } finally {
       if (first.exitCode === null && first.signalCode === null) {
         const gone = new Promise((resolve) => first.once('exit', resolve));
@@ -218,14 +243,15 @@ describe('Core', () => {
   });
 
   it.each([
-    ['closing the last window without a tray', (core: Core) => core.shell.getAllWindows()[0].close()],
-    ['a signal from the terminal', (core: Core) => core.quitExplicitly()],
-  ])('%s quits without a box and logs the held notes it drops', async (_name, quit) => {
-    const { core, exits, d, id } = await withHeldNotes();
+    ['closing the last window without a tray', (core: Core) => core.shell.getAllWindows()[0].close(), ['the window was closed — nilt quits\n']],
+    ['a signal from the terminal', (core: Core) => core.quitExplicitly(), []],
+  ])('%s quits without a box, logs the held notes it drops and gives their words to the terminal', async (_name, quit, why) => {
+    const { core, exits, d, id, said } = await withHeldNotes();
     quit(core);
     await expect.poll(() => exits).toEqual([0]);
     expect(d.dialogs()).toEqual([]);
     expect(logText(d.data)).toContain(`[nilt] quit dropped 2 held notes for ${id}`);
+    expect(said).toEqual([...why, 'nilt dropped 2 held notes that had not gone out:\n  web: first\n  web: second\n']);
   });
 
   it('quits without a box when no hosted agent runs', async () => {
@@ -281,6 +307,34 @@ describe('Core', () => {
     core.teardown();
     expect(logText(d.data)).toContain('[nilt] team consultant stop failed — consults stuck');
     expect(logText(d.data)).not.toContain('live watcher stop failed');
+  });
+
+  it('stops every service when some stops throw, each failure logged by its own name', async () => {
+    const d = desktop();
+    const { core } = start(d.env);
+    await core.whenStarted();
+    const stopped: string[] = [];
+    const services: Array<[string, { stop(): void }]> = [
+      ['limits', core.limits],
+      ['plan usage', core.planUsage],
+      ['vercel', core.vercel],
+      ['github', core.github],
+      ['live', core.live],
+      ['git', core.git],
+      ['tail', core.tail],
+    ];
+    for (const [name, service] of services) {
+      const stop = service.stop.bind(service);
+      service.stop = () => {
+        stopped.push(name);
+        stop();
+        if (name === 'git' || name === 'vercel') throw new Error(`${name} stuck`);
+      };
+    }
+    core.teardown();
+    expect(stopped).toEqual(['tail', 'git', 'live', 'github', 'vercel', 'plan usage', 'limits']);
+    const failures = logText(d.data).match(/\[nilt\] [\w ]+ stop failed — \w+ stuck/g);
+    expect(failures).toEqual(['[nilt] git poller stop failed — git stuck', '[nilt] Vercel watcher stop failed — vercel stuck']);
   });
 
   it('closing the last window without a tray quits', async () => {

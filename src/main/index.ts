@@ -7,17 +7,20 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { channelName, type GroupName, type PushValues, type SubscriptionName } from '../shared/channels.js';
-import { EMPTY_SNAPSHOT, type LiveSnapshot } from '../shared/session.js';
+import type { LiveSnapshot } from '../shared/session.js';
+import { automation, type Automation } from '../shared/automation.js';
 import { query as sdkQuery } from '@anthropic-ai/claude-agent-sdk';
 import { isEntryScript, PACKAGE_NAME, packageRootOf } from './base/entry.js';
-import { unusableFile, writableFolderProblem } from './base/files.js';
+import { readSmallTextSync, sweepTemporaryFiles, unusableFile } from './base/files.js';
 import { CHILD_GROUPS } from './base/children.js';
+import { DisposableStore } from './base/disposables.js';
 import { parseCommandLine, usageText, USAGE_EXIT_CODE } from './app/commandLine.js';
 import { quietWarnings } from './app/warnings.js';
 import { AgentHost, makeClaudeStarter, resolveClaude, type QueryFn } from './agents/agents.js';
 import { CodexScanner, codexRoot } from './sessions/codex.js';
 import { CONSENT_FILE, ConsentStore } from './app/consent.js';
-import { PAGE_CSP, type AppWindow, type DesktopShell, type Unsubscribe } from './platform/desktop.js';
+import { readConsentRecord } from '../shared/consent.js';
+import { PAGE_CSP, type AppWindow, type DesktopShell } from './platform/desktop.js';
 import { CRASH_TITLE, CrashBoxGate, crashText, DiagnosticsLog } from './app/diagnostics.js';
 import { defaultRoot, DiscoveryScanner, DiscoveryWatcher } from './sessions/discovery.js';
 import { dossierFor } from './sessions/dossier.js';
@@ -27,14 +30,14 @@ import { GitPoller, POLL_MS as GIT_POLL_MS } from './projects/gitPoller.js';
 import { registerIpc } from './app/ipc.js';
 import { NO_UPDATE_FEED } from './app/handlers/app.js';
 import { createMainWindow } from './app/mainWindow.js';
-import { LIMITS_FILE, LimitsTracker } from './agents/limits.js';
+import { isLimitsRecord, LIMITS_FILE, LimitsTracker } from './agents/limits.js';
 import { installAppMenu } from './app/menu.js';
 import { PATH_CACHE_FILE, PathRepair } from './platform/pathRepair.js';
 import { WINDOW_STATE_FILE } from './app/windowState.js';
 import { platformKeychain, type Keychain } from './platform/keychain.js';
 import { titleBarOverlayFor, windowBackground } from './platform/chrome.js';
 import { openTerminal } from './platform/terminal.js';
-import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, droppedNotesLine, judgeQuit, QuitDecision } from './app/quitState.js';
+import { BALLOON_TEXT, BALLOON_TITLE, BalloonOnce, droppedNotesLine, droppedNotesText, judgeQuit, QuitDecision } from './app/quitState.js';
 import { makeSpeaker } from './agents/speak.js';
 import { Ambient } from './app/trayIcon.js';
 import { parseUpdateSettings, Updater } from './app/updater.js';
@@ -49,10 +52,13 @@ import { jsonObjectOf } from './base/jsonl.js';
 import type { VercelState } from '../shared/vercel.js';
 import { makeCodexStarter } from './agents/codexStart.js';
 import { CliTeamConsultant } from './agents/consult.js';
-import { MODES_FILE, TeamCoordinator, teamAvailability } from './agents/team.js';
+import { isModesRecord, MODES_FILE, TeamCoordinator, teamAvailability } from './agents/team.js';
 import { Outbox } from './agents/outbox.js';
 import { makeHeldDelivery } from './app/handlers/notes.js';
-import { SessionSends } from './app/handlers/sends.js';
+import { SessionSends } from './agents/sends.js';
+
+/** On the terminal when closing the last window quits (there is no tray). */
+export const WINDOW_CLOSED_QUITS = 'the window was closed — nilt quits';
 
 /** The packaged configuration beside the core's scripts: the update feed and the feedback page. */
 export const APP_CONFIG_FILE = 'nilt-config.json';
@@ -65,6 +71,8 @@ export interface CoreOptions {
   configDir?: string;
   /** The hosted agent runner; one over the Agent SDK unless given. */
   agents?: AgentHost;
+  /** Where words for the terminal go (standard error unless given). */
+  say?: (text: string) => void;
 }
 
 function readOptional(file: string): string | null {
@@ -73,6 +81,25 @@ function readOptional(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Why a present data file is no record its reader takes, or null (also when it is missing or has no check). */
+function recordProblem(file: string, isRecord: ((value: unknown) => boolean) | undefined): string | null {
+  if (!isRecord) return null;
+  let text: string;
+  try {
+    text = readSmallTextSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? null : `unreadable (${code ?? 'error'})`;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'not valid JSON';
+  }
+  return isRecord(value) ? null : 'not a record nilt reads';
 }
 
 export class Core {
@@ -97,7 +124,7 @@ export class Core {
   readonly teamConsultant: CliTeamConsultant;
   readonly team: TeamCoordinator;
   readonly outbox: Outbox;
-  /** Direct sends in flight, shared by the answer handler and the outbox. */
+  /** Direct sends in flight and when words go out, asked by the answer handler and the outbox. */
   readonly sends = new SessionSends();
 
   readonly gitRunner = new GitRunner();
@@ -105,10 +132,13 @@ export class Core {
   readonly updater: Updater;
   readonly ambient: Ambient;
   private readonly pathRepair: PathRepair;
+  private readonly automation: Automation;
   private readonly dossierRoots: { claude: string; codex: string };
   private readonly crashBoxes = new CrashBoxGate();
   private readonly balloon = new BalloonOnce();
-  private readonly cancels: Unsubscribe[] = [];
+  /** What the core started, stopped at teardown newest first. */
+  private readonly running = new DisposableStore();
+  private readonly say: (text: string) => void;
   private readonly hooks: Pick<NodeJS.Process, 'on' | 'off'>;
   private readonly onRejection: (reason: unknown) => void;
   private readonly onException: (error: unknown) => void;
@@ -127,7 +157,9 @@ export class Core {
   ) {
     this.env = options.env ?? process.env;
     this.hooks = options.hooks ?? process;
+    this.say = options.say ?? ((text) => void process.stderr.write(text));
     const env = this.env;
+    this.automation = automation(env);
     if (env.NILT_USER_DATA) shell.setDataDir(env.NILT_USER_DATA);
     this.dataDir = shell.getDataDir();
     this.pathRepair = new PathRepair({
@@ -143,21 +175,23 @@ export class Core {
     const keychain: Keychain = shell.kind === 'electron' ? shell.safeStorage : platformKeychain(shell.platform);
     this.limits = new LimitsTracker({ dataDir: this.dataDir, keychain });
     this.codex = new CodexScanner({ root: roots.codex, onError: (text) => void this.limits.note(text, 'codex') });
-    const scanner = new DiscoveryScanner({ root: roots.claude, extraSessions: (maxAgeMs) => this.codex.sessions(maxAgeMs) });
+    const scanner = new DiscoveryScanner({
+      root: roots.claude,
+      extraSessions: (maxAgeMs, shown) => this.codex.sessions(maxAgeMs, shown),
+      extraTokens: () => this.codex.tokensToday(),
+    });
     this.live = new DiscoveryWatcher(scanner, (snapshot) => this.discoveryChanged(snapshot));
     const plateFolders = () => this.live.latest().sessions.map((s) => s.cwd);
-    // Automation: the watchers see no CLIs and show the fixture they are given.
-    const automation = (env.NILT_E2E ?? '') !== '';
     this.vercel = new VercelWatcher({
       getCwds: plateFolders,
       env,
-      ...(automation ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_VERCEL_STATE) as VercelState | null } : {}),
+      ...(this.automation.fixtures ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_VERCEL_STATE) as VercelState | null } : {}),
     });
     this.github = new GithubWatcher({
       getCwds: plateFolders,
       locate: defaultLocate(this.gitRunner),
       env,
-      ...(automation ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_GITHUB_STATE) as GithubState | null } : {}),
+      ...(this.automation.fixtures ? { commandExists: async () => false, fixtureState: jsonObjectOf(env.NILT_GITHUB_STATE) as GithubState | null } : {}),
     });
     this.git = new GitPoller(
       () => this.live.latest().sessions.map((s) => s.cwd),
@@ -172,7 +206,7 @@ export class Core {
     );
     this.tail = new TailFeed((batch) => this.push('tail', 'onBatch', batch), { claudeRoot: roots.claude, codexRoot: roots.codex });
     this.dossierRoots = roots;
-    this.planUsage = new PlanUsageMeter({ env });
+    this.planUsage = new PlanUsageMeter({ env, automation: this.automation.run });
     this.agents = options.agents ?? new AgentHost(sdkQuery as QueryFn, resolveClaude, (text) => void this.limits.note(text, 'claude'));
     this.speak = makeSpeaker(this.live, this.limits, this.agents);
     this.teamConsultant = new CliTeamConsultant(this.limits);
@@ -191,7 +225,7 @@ export class Core {
       makeHeldDelivery(this.live, this.team),
       (sessionId, notes) => this.push('live', 'onHeldChange', sessionId, notes),
       (result) => this.push('live', 'onHeldResult', result),
-      { isSending: (sessionId) => this.sends.isSending(sessionId) },
+      { mayDeliver: (session) => this.sends.mayDeliver(session) },
     );
 
     this.consent = new ConsentStore({ dataDir: this.dataDir, packaged: shell.isPackaged, env });
@@ -214,29 +248,56 @@ export class Core {
       note: (message, detail) => this.diagnostics.note(message, detail),
     });
 
-    // The log opens after the services, then the hooks.
-    this.diagnostics.init(this.dataDir);
-    this.diagnostics.note(`[nilt] launched v${shell.version} on ${shell.platform} ${process.arch}`);
-    // Each reader takes such a file as empty; the log says why once.
-    for (const name of [LIMITS_FILE, MODES_FILE, WINDOW_STATE_FILE, PATH_CACHE_FILE, CONSENT_FILE]) {
-      const problem = unusableFile(join(this.dataDir, name));
-      if (problem !== null) this.diagnostics.note(`[nilt] ${name} in the data folder is ${problem}: read as empty`);
-    }
     this.onRejection = (reason) => this.diagnostics.logError('[nilt] unhandled rejection', reason);
     this.onException = (error) => this.uncaught(error);
     this.hooks.on('unhandledRejection', this.onRejection);
     this.hooks.on('uncaughtException', this.onException);
+    this.stopping('[nilt] error hooks removal failed', () => {
+      this.hooks.off('unhandledRejection', this.onRejection);
+      this.hooks.off('uncaughtException', this.onException);
+    });
 
+    // A later start hands over to the running one before it writes to the log:
+    // the log belongs to the process that runs.
     this.primary = shell.requestSingleInstanceLock();
     if (!this.primary) {
       shell.quit();
       return;
     }
-    this.cancels.push(shell.onSecondInstance(() => this.showWindow()));
-    this.cancels.push(shell.onThemeChange((dark) => this.themeChanged(dark)));
-    this.cancels.push(shell.onBeforeQuit((event) => this.quitGuard(event)));
-    this.cancels.push(shell.onWindowAllClosed(() => this.lastWindowClosed()));
+    this.diagnostics.init(this.dataDir);
+    this.diagnostics.note(`[nilt] launched v${shell.version} on ${shell.platform} ${process.arch}`);
+    this.checkDataFiles();
+    this.stopping('[nilt] child runs stop failed', () => CHILD_GROUPS.endAll());
+    this.stopping('[nilt] second-start listener removal failed', shell.onSecondInstance(() => this.showWindow()));
+    this.stopping('[nilt] theme listener removal failed', shell.onThemeChange((dark) => this.themeChanged(dark)));
+    this.stopping('[nilt] quit guard removal failed', shell.onBeforeQuit((event) => this.quitGuard(event)));
+    this.stopping('[nilt] window listener removal failed', shell.onWindowAllClosed(() => this.lastWindowClosed()));
     this.readySettled = shell.whenReady().then(() => this.ready());
+  }
+
+  /** Adds one stop to the teardown; a failure is logged with its line. */
+  private stopping(line: string, stop: () => void): void {
+    this.running.add(line, stop, (name, error) => this.diagnostics.logError(name, error));
+  }
+
+  /**
+   * Each reader takes such a file as empty (the terms come back, failover is
+   * off, the modes are solo); the log says why once. A save killed midway
+   * leaves its temporary file: those of processes now gone are removed.
+   */
+  private checkDataFiles(): void {
+    const records = new Map<string, (value: unknown) => boolean>([
+      [LIMITS_FILE, isLimitsRecord],
+      [MODES_FILE, isModesRecord],
+      [CONSENT_FILE, (value) => readConsentRecord(value) !== null],
+    ]);
+    for (const name of [LIMITS_FILE, MODES_FILE, WINDOW_STATE_FILE, PATH_CACHE_FILE, CONSENT_FILE]) {
+      const file = join(this.dataDir, name);
+      const problem = unusableFile(file) ?? recordProblem(file, records.get(name));
+      if (problem !== null) this.diagnostics.note(`[nilt] ${name} in the data folder is ${problem}: read as empty`);
+    }
+    const swept = sweepTemporaryFiles(this.dataDir);
+    if (swept.length > 0) this.diagnostics.note(`[nilt] removed ${swept.length} temporary ${swept.length === 1 ? 'file' : 'files'} that unfinished saves left in the data folder`);
   }
 
   /** Resolves once the ready sequence has run (or failed and shown a window). */
@@ -294,7 +355,7 @@ export class Core {
   createWindow(): AppWindow {
     return createMainWindow(this.shell, {
       dataDir: this.dataDir,
-      automation: this.env.NILT_E2E === '1',
+      automation: this.automation.run,
       updateReadyVersion: () => this.updater.updateReadyVersion(),
       created: () => {
         this.windowMade = true;
@@ -348,9 +409,13 @@ export class Core {
       this.limits.start((state) => this.push('limits', 'onChange', state)).catch((error: unknown) =>
         this.diagnostics.logError('[nilt] limits load failed', error),
       );
+      this.stopping('[nilt] limits tracker stop failed', () => this.limits.stop());
       this.planUsage.start((state) => this.push('planUsage', 'onChange', state));
+      this.stopping('[nilt] plan usage meter stop failed', () => this.planUsage.stop());
       this.vercel.start((state) => this.push('vercel', 'onChange', state));
+      this.stopping('[nilt] Vercel watcher stop failed', () => this.vercel.stop());
       this.github.start((state) => this.push('github', 'onChange', state));
+      this.stopping('[nilt] GitHub watcher stop failed', () => this.github.stop());
       try {
         installAppMenu(shell, { settings: () => this.sendCommand('settings'), checkForUpdates: () => this.checkForUpdates() });
       } catch (error) {
@@ -365,15 +430,15 @@ export class Core {
       }
       this.prereq.onUpdate((status) => this.push('prereq', 'onChange', status));
       this.prereq.start().catch((error: unknown) => this.diagnostics.logError('[nilt] readiness failed', error));
+      this.stopping('[nilt] prereq dispose failed', () => this.prereq.dispose());
       this.live.start();
+      this.stopping('[nilt] live watcher stop failed', () => this.live.stop());
       this.git.start();
+      this.stopping('[nilt] git poller stop failed', () => this.git.stop());
       this.tail.start();
-      this.cancels.push(shell.onWindowFocus(() => void this.live.focus()));
-      this.cancels.push(shell.onWindowFocus(() => void this.git.tick()));
-      this.cancels.push(shell.onPageConnect(() => void this.git.tick()));
-      this.cancels.push(shell.onWindowFocus(() => this.prereq.onFocus()));
-      this.cancels.push(shell.onWindowFocus(() => void this.planUsage.tick(false)));
-      this.cancels.push(shell.onWindowFocus(() => void this.vercel.tick()));
+      this.stopping('[nilt] tail feed stop failed', () => this.tail.stop());
+      this.stopping('[nilt] focus listener removal failed', shell.onWindowFocus(() => this.windowFocused()));
+      this.stopping('[nilt] page listener removal failed', shell.onPageConnect(() => void this.git.tick()));
       this.updater.initAutoUpdate((version) => this.push('app', 'onUpdateReady', version));
       this.ambient.refreshAmbient(this.live.latest());
     } catch (error) {
@@ -386,11 +451,24 @@ export class Core {
         }
       }
     }
-    this.cancels.push(
+    this.stopping(
+      '[nilt] activate listener removal failed',
       shell.onActivate(() => {
         if (!this.firstWindow()) this.createWindow();
       }),
     );
+    // The work in flight stops first.
+    this.stopping('[nilt] team consultant stop failed', () => this.teamConsultant.stopAll());
+    this.stopping('[nilt] agent host stop failed', () => this.agents.stopAll());
+  }
+
+  /** A window of the program gained focus: discovery, git, readiness, plan usage and Vercel look again. */
+  private windowFocused(): void {
+    void this.live.focus();
+    void this.git.tick();
+    this.prereq.onFocus();
+    void this.planUsage.tick(false);
+    void this.vercel.tick();
   }
 
   // ---- Theme ----
@@ -447,6 +525,7 @@ export class Core {
       setImmediate(() => this.shell.quit());
       return;
     }
+    if (this.closingLastWindow) this.tell(`${WINDOW_CLOSED_QUITS}\n`);
     this.teardown();
   }
 
@@ -481,45 +560,33 @@ export class Core {
     if (this.balloon.take(this.shell.platform)) this.ambient.displayBalloon(BALLOON_TITLE, BALLOON_TEXT);
   }
 
-  /** Stops every service synchronously, each group guarded by itself. */
+  /** Stops everything the core started, synchronously, newest first, each stop guarded by itself. */
   teardown(): void {
     if (this.tornDown) return;
     this.tornDown = true;
-    const group = (line: string, steps: () => void) => {
-      try {
-        steps();
-      } catch (error) {
-        this.diagnostics.logError(line, error);
-      }
-    };
-    this.logDroppedNotes();
-    group('[nilt] agent host stop failed', () => this.agents.stopAll());
-    group('[nilt] team consultant stop failed', () => this.teamConsultant.stopAll());
-    group('[nilt] git poller stop failed', () => {
-      this.git.stop();
-      this.limits.stop();
-      this.planUsage.stop();
-      this.vercel.stop();
-      this.github.stop();
-    });
-    group('[nilt] prereq dispose failed', () => this.prereq.dispose());
-    group('[nilt] live watcher stop failed', () => this.live.stop());
-    group('[nilt] tail feed stop failed', () => this.tail.stop());
-    group('[nilt] child runs stop failed', () => CHILD_GROUPS.endAll());
-    for (const cancel of this.cancels.splice(0)) cancel();
-    this.hooks.off('unhandledRejection', this.onRejection);
-    this.hooks.off('uncaughtException', this.onException);
+    this.dropNotes();
+    this.running.dispose((line, error) => this.diagnostics.logError(line, error));
   }
 
-  /** Notes still held at quit go with the process: the log says how many, for which sessions. */
-  logDroppedNotes(): void {
-    const line = droppedNotesLine(this.outbox.held());
+  /**
+   * Notes still held at quit go with the process: the log says how many, for
+   * which sessions, and standard error gets their words so they can be saved.
+   */
+  private dropNotes(): void {
+    const held = this.outbox.held();
+    const line = droppedNotesLine(held);
     if (line) this.diagnostics.note(line);
+    const text = droppedNotesText(held);
+    if (text) this.tell(text);
   }
 
-  /** The empty snapshot until the first scan. */
-  snapshot(): LiveSnapshot {
-    return this.live?.latest() ?? EMPTY_SNAPSHOT;
+  /** Words for the terminal; a closed one loses them quietly. */
+  private tell(text: string): void {
+    try {
+      this.say(text);
+    } catch {
+      /* no terminal */
+    }
   }
 }
 
@@ -538,12 +605,12 @@ export async function main(shell?: DesktopShell): Promise<Core | null> {
     process.exitCode = USAGE_EXIT_CODE;
     return null;
   }
-  // Without a data folder to write there is no lock, no consent and no log:
+  // Without a data folder to write there is no lock, no consent and no log, and
+  // one that is not ours alone would share the sign-in and the browser profile:
   // better to say so than to run half broken.
-  const dataDir = loopback.getDataDir();
-  const problem = writableFolderProblem(dataDir);
+  const problem = (await import('./app/loopback/dataFolder.js')).dataFolderProblem(loopback.getDataDir());
   if (problem !== null) {
-    process.stderr.write(`nilt cannot write its data folder ${dataDir} (${problem}): make it writable, or set NILT_USER_DATA to a folder nilt may write.\n`);
+    process.stderr.write(`${problem}\n`);
     process.exitCode = 1;
     return null;
   }

@@ -9,7 +9,16 @@ describe('scrub', () => {
     ['bidi override and zero-width space dropped', 'a\u202eb\u200bc', 'abc'],
     ['plane 14 tags dropped', 'x\u{E0041}\u{E0FFF}y', 'xy'],
     ['line separators become line feeds', 'a\u2028b\u2029c', 'a\nb\nc'],
-    ['escape sequences lose their escape', '\u001b[31mred', '[31mred'],
+    ['a colour goes whole', '\u001b[31mred\u001b[0m', 'red'],
+    ['cursor moves and private modes go whole', '\u001b[2J\u001b[1;1H\u001b[?25la\u001b[38;2;255;0;0mb', 'ab'],
+    ['a title set by OSC goes, ended by BEL', 'a\u001b]0;pwned\u0007b', 'ab'],
+    ['a hyperlink keeps its text', '\u001b]8;;https://x.example\u001b\\link\u001b]8;;\u001b\\ here', 'link here'],
+    ['an OSC never ended goes to the end of its line only', 'a\u001b]0;title\nnext', 'a\nnext'],
+    ['C1 forms go whole', 'a\u009b31mb\u009d0;t\u009cc', 'abc'],
+    ['a DCS goes whole', 'a\u001bPq#0;1\u001b\\b', 'ab'],
+    ['two-character escapes go whole', 'a\u001b(Bb\u001b7c\u001b=d', 'abcd'],
+    ['a lone escape goes', 'a\u001b', 'a'],
+    ['brackets without an escape stay', '[31m] [0;1H', '[31m] [0;1H'],
     ['marks and joiners kept', 'a\u200e\u200f\u200c', 'a\u200e\u200f\u200c'],
   ])('%s', (_name, input, expected) => {
     expect(scrub(input)).toBe(expected);

@@ -42,9 +42,23 @@ export function isDeceptive(codePoint: number): boolean {
   return false;
 }
 
-/** Display text: line breaks normalised to line feeds, deceptive code points dropped. */
+/**
+ * Terminal escape sequences, whole: CSI (colours, cursor moves), the string
+ * sequences OSC, DCS, SOS, PM and APC up to their terminator (or the line's
+ * end), in their 7-bit and C1 forms, and the short two-character escapes.
+ */
+const ESCAPE_SEQUENCE =
+  /(?:\u001b\[|\u009b)[\u0030-\u003f]*[\u0020-\u002f]*[\u0040-\u007e]|(?:\u001b[\]PX^_]|[\u0090\u0098\u009d\u009e\u009f])[^\u0007\u001b\u009c\n]*(?:\u0007|\u001b\\|\u009c)?|\u001b[\u0020-\u002f]*[\u0030-\u007e]/g;
+const ESCAPE_START = /[\u001b\u0090-\u009f]/;
+
+/** The text without its terminal escape sequences. */
+export function stripEscapes(text: string): string {
+  return ESCAPE_START.test(text) ? text.replace(ESCAPE_SEQUENCE, '') : text;
+}
+
+/** Display text: terminal escape sequences removed, line breaks normalised to line feeds, deceptive code points dropped. */
 export function scrub(text: string): string {
-  const folded = text.replace(/\r\n?/g, '\n');
+  const folded = stripEscapes(text).replace(/\r\n?/g, '\n');
   let out = '';
   for (const ch of folded) {
     const cp = ch.codePointAt(0)!;

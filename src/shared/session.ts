@@ -135,3 +135,12 @@ export function traySummary(snapshot: LiveSnapshot): string {
   if (snapshot.stopped > 0) parts.push(`${snapshot.stopped} stopped`);
   return parts.join(' · ');
 }
+
+/**
+ * A terminal still runs the session and its newest turn waits on a tool call:
+ * the tool is running there or its prompt waits for a key. Resuming the
+ * session elsewhere now would fork its transcript.
+ */
+export function terminalMidTool(session: Pick<LiveSession, 'heldByTerminal' | 'holdup'>): boolean {
+  return session.heldByTerminal && session.holdup !== null;
+}

@@ -3,6 +3,7 @@
 // operations; "shell" carries what the window itself tells the core and back,
 // outside the `nilt` groups.
 
+import { automation } from './automation.js';
 import type { BridgeValues } from './channels.js';
 import { messageOf } from './text.js';
 
@@ -132,7 +133,7 @@ export function readPageMessage(value: unknown): PageMessage | null {
 export function bridgeValues(platform: string, env: Readonly<Record<string, string | undefined>>): BridgeValues {
   return {
     'app.platform': platform,
-    'app.neverRest': env.NILT_E2E === '1' && env.NILT_REST !== '1',
+    'app.neverRest': automation(env).run && env.NILT_REST !== '1',
   };
 }
 
@@ -142,6 +143,10 @@ export const VALUES_GLOBAL = '__niltValues';
 export const SOCKET_PATH = '/__nilt/socket';
 /** The one-time code's trading place on the loopback server. */
 export const AUTH_PATH = '/__nilt/auth';
+/** The page's local-storage key for what the sign-in handed it (scoped to the exact origin, port included). */
+export const SIGN_IN_KEY = 'nilt.signIn';
+/** The socket's subprotocol; the page offers its sign-in proof beside it. */
+export const SOCKET_PROTOCOL = 'nilt';
 /** The bridge script, served with the fixed values ahead of it. */
 export const BRIDGE_SCRIPT = '/bridge.js';
 
@@ -151,6 +156,17 @@ export const CONNECTION_LOST = 'the connection to nilt was lost';
 export const MESSAGE_TOO_LARGE = 'the message was too large';
 /** The close code of a frame over the core's size limit. */
 export const CLOSE_TOO_LARGE = 1009;
+
+/**
+ * The page's link to the core over the socket: "connecting" until it first
+ * opens, "lost" once an open socket dropped, "gone" once dialling the core
+ * again failed (nothing listens there any more).
+ */
+export type ConnectionState = 'connecting' | 'open' | 'lost' | 'gone';
+/** Where the loopback bridge keeps the link's state on the page's window. */
+export const CONNECTION_GLOBAL = '__niltConnection';
+/** The window event the loopback bridge fires when that state changes. */
+export const CONNECTION_EVENT = 'nilt-connection';
 
 /** Parses one accelerator ("CommandOrControl+Shift+,") into what a key press must match. */
 export interface KeyChord {

@@ -58,12 +58,6 @@ function makeHost(onError: (text: string) => void = () => {}, options: { claude?
   return host;
 }
 
-async function until(test: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
-  expect(test()).toBe(true);
-}
-
 function tool(requests: RecordedRequest[]) {
   const results = requests.flatMap((r) => toolResults(r));
   return results[results.length - 1];
@@ -78,12 +72,12 @@ describe.each<Autonomy>(['careful', 'auto'])('a hosted agent in %s mode', (auton
     expect(started.ok).toBe(true);
     const id = started.ok ? started.sessionId! : '';
 
-    await until(() => (host.byId(id)?.asks.length ?? 0) === 1);
+    await expect.poll(() => host.byId(id)?.asks.length ?? 0, { timeout: 60_000, interval: 25 }).toBe(1);
     const parked = { busy: host.isBusy(id), running: host.runningCount(), projects: host.runningProjects() };
     const before = stub.messageRequests().length;
 
     expect(host.answer(id, 'Postgres')).toBe(true);
-    await until(() => host.runningCount() === 0);
+    await expect.poll(() => host.runningCount(), { timeout: 60_000, interval: 25 }).toBe(0);
 
     const result = tool(stub.messageRequests().slice(before));
     const transcript = readFileSync(home.transcriptFor(id)!, 'utf8');
@@ -106,7 +100,7 @@ describe('the hosted runner with the real CLI', () => {
     const host = makeHost();
     const started = await host.start({ cwd: project, task: 'Make a file.', autonomy: 'careful' });
     expect(started.ok).toBe(true);
-    await until(() => host.runningCount() === 0);
+    await expect.poll(() => host.runningCount(), { timeout: 60_000, interval: 25 }).toBe(0);
     const transcript = readFileSync(home.transcriptFor(started.ok ? started.sessionId! : '')!, 'utf8');
     expect(transcript.includes(EDITS_ONLY.slice(0, 60))).toBe(true);
     expect(transcript.includes('Noted, carrying on.')).toBe(true);
@@ -119,7 +113,7 @@ describe('the hosted runner with the real CLI', () => {
     const host = makeHost();
     const started = await host.start({ cwd: project, task: 'Set up the database layer.', autonomy: 'careful' });
     const id = started.ok ? started.sessionId! : '';
-    await until(() => (host.byId(id)?.asks.length ?? 0) === 1);
+    await expect.poll(() => host.byId(id)?.asks.length ?? 0, { timeout: 60_000, interval: 25 }).toBe(1);
     const ask = host.byId(id)!.asks[0];
     let settled: unknown = null;
     const original = ask.settle;
@@ -128,7 +122,7 @@ describe('the hosted runner with the real CLI', () => {
       original(r);
     };
     host.stopAll();
-    await until(() => host.runningCount() === 0);
+    await expect.poll(() => host.runningCount(), { timeout: 60_000, interval: 25 }).toBe(0);
     expect(settled).toEqual({ behavior: 'deny', message: CLOSED_BEFORE_ANSWER });
     expect(home.transcriptFor(id)).not.toBeNull();
   });
@@ -140,7 +134,7 @@ describe('the hosted runner with the real CLI', () => {
     const host = makeHost((text) => errors.push(text));
     const started = await host.start({ cwd: project, task: 'Anything.', autonomy: 'careful' });
     expect(started.ok).toBe(true);
-    await until(() => host.runningCount() === 0);
+    await expect.poll(() => host.runningCount(), { timeout: 60_000, interval: 25 }).toBe(0);
     expect(errors.join('\n')).toContain("You've hit your session limit · resets 3:45pm");
   });
 });
@@ -172,6 +166,6 @@ describe('a claude that cannot host a run', () => {
   it('gives up on a run that never reports its session', async () => {
     const host = makeHost(() => {}, { claude: script('silent', 'exec sleep 30'), deadlineMs: 1500 });
     expect(await host.start({ cwd: dir, task: 'Anything.', autonomy: 'careful' })).toEqual({ ok: false, error: COULD_NOT_START });
-    await until(() => host.runningCount() === 0);
+    await expect.poll(() => host.runningCount(), { timeout: 60_000, interval: 25 }).toBe(0);
   });
 });

@@ -9,6 +9,7 @@ import {
   answersFor,
   makeClaudeStarter,
   resultError,
+  startFailure,
   type QueryFn,
 } from './agents.js';
 
@@ -79,15 +80,11 @@ const question = (text: string) => ({ questions: [{ question: text, header: 'Pic
 
 async function started(f: ReturnType<typeof fixture>, id: string, autonomy: 'auto' | 'careful' = 'careful') {
   const answer = f.host.start({ cwd: '/work/projects/alpha', task: 'tidy up', autonomy });
-  await until(() => f.runs.length > 0);
+  await expect.poll(() => f.runs.length, { interval: 5 }).toBeGreaterThan(0);
   const run = f.runs[f.runs.length - 1];
   run.push(init(id));
   expect(await answer).toEqual({ ok: true, sessionId: id });
   return run;
-}
-
-async function until(test: () => boolean): Promise<void> {
-  await expect.poll(test, { interval: 5 }).toBe(true);
 }
 
 describe('AgentHost start', () => {
@@ -120,7 +117,7 @@ describe('AgentHost start', () => {
   it('lays an overlay over the whole environment and passes none without one', async () => {
     const f = fixture();
     const withKey = f.host.start({ cwd: '/p', task: 't', autonomy: 'careful' }, { ANTHROPIC_API_KEY: 'sk-test-key' });
-    await until(() => f.runs.length === 1);
+    await expect.poll(() => f.runs.length, { interval: 5 }).toBe(1);
     f.runs[0].push(init('k1'));
     await withKey;
     await started(f, 'k2');
@@ -142,7 +139,7 @@ describe('AgentHost start', () => {
   ])('%s', async (_name, error, expected, reported) => {
     const f = fixture();
     const answer = f.host.start({ cwd: '/p', task: 't', autonomy: 'careful' });
-    await until(() => f.runs.length === 1);
+    await expect.poll(() => f.runs.length, { interval: 5 }).toBe(1);
     f.runs[0].fail(error);
     expect(await answer).toEqual({ ok: false, error: expected });
     expect(f.errors).toEqual(reported);
@@ -152,7 +149,7 @@ describe('AgentHost start', () => {
   it('a stream that ends before init could not start', async () => {
     const f = fixture();
     const answer = f.host.start({ cwd: '/p', task: 't', autonomy: 'careful' });
-    await until(() => f.runs.length === 1);
+    await expect.poll(() => f.runs.length, { interval: 5 }).toBe(1);
     f.runs[0].push({ type: 'assistant' });
     f.runs[0].end();
     expect(await answer).toEqual({ ok: false, error: COULD_NOT_START });
@@ -164,17 +161,17 @@ describe('AgentHost start', () => {
     const answer = await f.host.start({ cwd: '/p', task: 't', autonomy: 'careful' });
     expect(answer).toEqual({ ok: false, error: COULD_NOT_START });
     expect(f.runs[0].options.abortController!.signal.aborted).toBe(true);
-    await until(() => f.host.runningCount() === 0);
+    await expect.poll(() => f.host.runningCount(), { interval: 5 }).toBe(0);
     expect(f.errors).toEqual([]);
   });
 
   it('a run that reports a result but never its init is still abandoned at the deadline', async () => {
     const f = fixture({ deadlineMs: 50 });
     const answer = f.host.start({ cwd: '/p', task: 't', autonomy: 'careful' });
-    await until(() => f.runs.length === 1);
+    await expect.poll(() => f.runs.length, { interval: 5 }).toBe(1);
     f.runs[0].push({ type: 'result', session_id: 'r1', subtype: 'success', is_error: false, result: 'done' });
     expect(await answer).toEqual({ ok: false, error: COULD_NOT_START });
-    await until(() => f.host.runningCount() === 0);
+    await expect.poll(() => f.host.runningCount(), { interval: 5 }).toBe(0);
   });
 
   it('a throwing query call answers its message', async () => {
@@ -195,7 +192,7 @@ describe('AgentHost start', () => {
       { type: 'result', session_id: 's1', subtype: 'success', is_error: false, result: 'all done' },
     );
     run.fail(new Error('Claude Code process exited with code 1'));
-    await until(() => f.host.runningCount() === 0);
+    await expect.poll(() => f.host.runningCount(), { interval: 5 }).toBe(0);
     expect(f.errors).toEqual(["You've hit your session limit · resets 3:45pm", 'Claude Code process exited with code 1']);
     expect(f.host.byId('s1')).toBeNull();
   });
@@ -210,6 +207,20 @@ describe('resultError', () => {
     ['a success', { subtype: 'success', is_error: false, result: 'fine' }, null],
   ])('%s', (_name, message, expected) => {
     expect(resultError(message)).toBe(expected);
+  });
+});
+
+describe('startFailure', () => {
+  it.each([
+    [
+      "the CLI's refusal to skip permissions as root",
+      'Claude Code process exited with code 1. stderr: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons',
+      'autonomous runs cannot start as root — choose “edits only”',
+    ],
+    ['any other words', 'Claude Code process exited with code 1', 'Claude Code process exited with code 1'],
+    ['no words', '  ', COULD_NOT_START],
+  ])('%s', (_name, text, words) => {
+    expect(startFailure(text)).toBe(words);
   });
 });
 
@@ -268,7 +279,7 @@ describe('parked questions', () => {
     expect(f.host.runningProjects()).toEqual(['alpha', 'alpha']);
     f.host.stopAll();
     expect(await pending).toEqual({ behavior: 'deny', message: CLOSED_BEFORE_ANSWER });
-    await until(() => f.host.runningCount() === 0);
+    await expect.poll(() => f.host.runningCount(), { interval: 5 }).toBe(0);
     expect(f.host.answer('s1', 'late')).toBe(false);
     expect(f.errors).toEqual([]);
   });
@@ -295,7 +306,7 @@ describe('makeClaudeStarter', () => {
     const limits = { envOverlay: () => ({ ANTHROPIC_API_KEY: 'sk-failover' }) };
     const starter = makeClaudeStarter(f.host, limits, live);
     const answer = starter('/work/projects/beta', 'write docs', 'yolo' as never);
-    await until(() => f.runs.length === 1);
+    await expect.poll(() => f.runs.length, { interval: 5 }).toBe(1);
     events.push('init');
     f.runs[0].push(init('s9'));
     expect(await answer).toEqual({ ok: true, sessionId: 's9' });

@@ -43,6 +43,9 @@ export const RESULT_ERROR_CHARS = 500;
 
 export const NOT_INSTALLED = missingSentence('claude');
 export const COULD_NOT_START = 'the agent could not start';
+export const NO_AUTONOMY_AS_ROOT = 'autonomous runs cannot start as root — choose “edits only”';
+/** How the claude CLI refuses to skip its permission prompts for root. */
+const ROOT_REFUSAL = /--dangerously-skip-permissions cannot be used with root\/sudo privileges/;
 export const CLOSED_BEFORE_ANSWER = 'nilt closed before the question was answered';
 export const EDITS_ONLY =
   'nilt is running this task in edits-only mode — the action was not taken. If it is essential, ask the human with the AskUserQuestion tool; otherwise note what you would have done and continue with file edits.';
@@ -107,6 +110,12 @@ export function answersFor(input: Record<string, unknown>, text: string): Record
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error ?? '');
+}
+
+/** The words a failed start answers: the CLI's, unless nilt can say it plainer. */
+export function startFailure(text: string): string {
+  if (ROOT_REFUSAL.test(text)) return NO_AUTONOMY_AS_ROOT;
+  return text.trim() === '' ? COULD_NOT_START : text;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -199,7 +208,7 @@ export class AgentHost {
       const text = cutUnits(errorText(error), START_ERROR_CHARS);
       // Our own abort (quit, or the start deadline) is not the agent's error.
       if (!session.abort.signal.aborted) this.report(text);
-      settle({ ok: false, error: text.trim() === '' ? COULD_NOT_START : text });
+      settle({ ok: false, error: startFailure(text) });
     } finally {
       this.finish(session);
     }

@@ -23,10 +23,6 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const until = async (test: () => boolean, ms = 60_000) => {
-  for (let waited = 0; !test() && waited < ms; waited += 100) await new Promise((r) => setTimeout(r, 100));
-};
-
 async function setup(replies: Parameters<typeof startResponsesStub>[0]) {
   stub = await startResponsesStub(replies);
   home = createCodexHome({ stubUrl: stub.url });
@@ -70,7 +66,7 @@ describe('the real codex CLI started detached', () => {
     const { project, host, limits } = await setup({ replies: [quotaError()], fallback: quotaError() });
     const result = await startCodex(project, 'fix the build', host);
     await runs[0].exited;
-    await until(() => limits.latest().engines.codex !== undefined);
+    await expect.poll(() => limits.latest().engines.codex, { timeout: 60_000, interval: 100 }).not.toBe(undefined);
     // The refusal may come before or after the start settles; either way Codex rests.
     expect(JSON.stringify(result)).toMatch(/^\{"ok":true\}$|quota/i);
     expect(limits.latest().engines.codex?.kind).toBe('quota');

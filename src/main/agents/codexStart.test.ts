@@ -15,10 +15,6 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const until = async (test: () => boolean, ms = 5000) => {
-  for (let waited = 0; !test() && waited < ms; waited += 25) await new Promise((r) => setTimeout(r, 25));
-};
-
 /**
  * A fake codex on a temporary PATH, a data folder and a project folder, with
  * recorders for limits and discovery and the runs started. `settleMs` long
@@ -121,8 +117,8 @@ describe('startCodex', () => {
     });
     const result = await startCodex(project, 'task', host);
     await ended();
-    await until(() => noted.length > 0);
-    await until(() => readdirSync(join(dataDir, RUN_LOG_DIR)).length === 0);
+    await expect.poll(() => noted.length, { timeout: 5000, interval: 25 }).toBeGreaterThan(0);
+    await expect.poll(() => readdirSync(join(dataDir, RUN_LOG_DIR)).length, { timeout: 5000, interval: 25 }).toBe(0);
     expect([result, noted, readdirSync(join(dataDir, RUN_LOG_DIR))]).toEqual([
       { ok: true },
       [["working... ERROR: You've hit your usage limit. Try again at 5pm.", 'codex']],

@@ -120,6 +120,11 @@ type Holds = { claude?: LimitHold; codex?: LimitHold };
 
 const ENGINES: readonly Engine[] = ['claude', 'codex'];
 
+/** Whether a parsed limits.json is a record the tracker reads (anything else is taken as none). */
+export function isLimitsRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as { failover?: unknown }).failover === 'boolean';
+}
+
 export class LimitsTracker {
   private readonly now: () => number;
   private emit: ((state: LimitsState) => void) | null = null;
@@ -257,9 +262,8 @@ export class LimitsTracker {
   private async load(): Promise<void> {
     try {
       const parsed: unknown = JSON.parse(await readSmallText(join(this.options.dataDir, LIMITS_FILE)));
-      if (typeof parsed !== 'object' || parsed === null) return;
-      const record = parsed as { failover?: unknown; keyEnc?: unknown };
-      if (typeof record.failover !== 'boolean') return;
+      if (!isLimitsRecord(parsed)) return;
+      const record = parsed as { failover: boolean; keyEnc?: unknown };
       const keyEnc = typeof record.keyEnc === 'string' && record.keyEnc !== '' ? record.keyEnc : null;
       this.setting = { failover: record.failover && keyEnc !== null, keyEnc };
     } catch {

@@ -4,6 +4,7 @@ import type { HeldNote, HeldNoteResult } from '../../shared/notes.js';
 import type { LiveSession } from '../../shared/session.js';
 import { liveSession, snapshotOf } from '../../../test/live.js';
 import { Outbox } from './outbox.js';
+import { SessionSends } from './sends.js';
 
 const NOW = new Date('2026-03-01T10:00:00.000Z');
 
@@ -14,7 +15,7 @@ interface Pending {
 }
 
 /** An outbox whose deliveries wait until the test answers them. */
-function fixture(options: { sending?: Set<string> } = {}) {
+function fixture(options: { sends?: SessionSends } = {}) {
   const deliveries: Pending[] = [];
   const emitted: Array<[string, string[]]> = [];
   const results: HeldNoteResult[] = [];
@@ -25,7 +26,7 @@ function fixture(options: { sending?: Set<string> } = {}) {
       }),
     (sessionId, notes) => emitted.push([sessionId, notes.map((n) => n.text)]),
     (result) => results.push(result),
-    { now: () => NOW, isSending: (id) => options.sending?.has(id) ?? false },
+    { now: () => NOW, ...(options.sends ? { mayDeliver: (session: LiveSession) => options.sends!.mayDeliver(session) } : {}) },
   );
   const hold = (id: string, ...texts: string[]) => texts.map((t) => outbox.push(id, '/work/app', t, undefined, undefined, 'solo'));
   const see = (...sessions: LiveSession[]) => outbox.onSnapshot(snapshotOf(...sessions));
@@ -224,12 +225,13 @@ describe('delivering', () => {
   });
 
   it('never delivers to a session with a direct send in flight', () => {
-    const sending = new Set(['s1']);
-    const { deliveries, hold, see } = fixture({ sending });
+    const sends = new SessionSends();
+    sends.begin('s1');
+    const { deliveries, hold, see } = fixture({ sends });
     hold('s1', 'a');
     see(idle);
     expect(deliveries).toHaveLength(0);
-    sending.clear();
+    sends.end('s1');
     see(idle);
     expect(deliveries).toHaveLength(1);
   });

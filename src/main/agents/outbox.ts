@@ -3,8 +3,9 @@
 import type { SpeakResult } from '../../shared/agents.js';
 import { MAX_HELD_NOTES, NOTE_SESSION_LEFT, type HeldNote, type HeldNoteResult } from '../../shared/notes.js';
 import { isBlankText } from '../../shared/sanitize.js';
-import type { LiveSnapshot } from '../../shared/session.js';
+import type { LiveSession, LiveSnapshot } from '../../shared/session.js';
 import type { ConversationMode } from '../../shared/team.js';
+import { mayDeliver } from './sends.js';
 
 export type Deliver = (note: HeldNote) => Promise<SpeakResult>;
 export type HeldEmit = (sessionId: string, notes: HeldNote[]) => void;
@@ -13,10 +14,10 @@ export type HeldResultSink = (result: HeldNoteResult) => void;
 export interface OutboxOptions {
   now?: () => Date;
   /**
-   * Sessions with a direct send in flight. The outbox never delivers to one of
-   * them, so a session is never resumed twice at once.
+   * Whether a session may take its next note now (`SessionSends.mayDeliver`,
+   * which also knows the direct sends in flight); by default the rule alone.
    */
-  isSending?: (sessionId: string) => boolean;
+  mayDeliver?: (session: LiveSession) => boolean;
 }
 
 export class Outbox {
@@ -27,7 +28,7 @@ export class Outbox {
   private revision = 0;
   private counter = 0;
   private readonly now: () => Date;
-  private readonly isSending: (sessionId: string) => boolean;
+  private readonly mayDeliver: (session: LiveSession) => boolean;
 
   constructor(
     private readonly deliver: Deliver,
@@ -36,7 +37,7 @@ export class Outbox {
     options: OutboxOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    this.isSending = options.isSending ?? (() => false);
+    this.mayDeliver = options.mayDeliver ?? ((session) => mayDeliver(session, { sending: false, delivering: false }));
   }
 
   push(sessionId: string, cwd: string, text: string, model: string | undefined, effort: string | undefined, teamMode: ConversationMode): boolean {
@@ -125,8 +126,7 @@ export class Outbox {
         for (const note of queue) this.onResult({ ...note, ok: false, error: NOTE_SESSION_LEFT });
         continue;
       }
-      if (session.state === 'working' || session.pending !== null || session.holdup !== null) continue;
-      if (this.isSending(sessionId)) continue;
+      if (!this.mayDeliver(session)) continue;
       void this.send(sessionId, queue[0]);
     }
   }

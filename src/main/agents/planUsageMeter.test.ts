@@ -127,7 +127,7 @@ describe('PlanUsageMeter', () => {
   });
 
   it('under NILT_E2E=1 never reads', async () => {
-    const f = await fixture(() => ({ status: 200, json: USAGE }), { env: { NILT_E2E: '1' }, readCodex: async () => CODEX });
+    const f = await fixture(() => ({ status: 200, json: USAGE }), { automation: true, readCodex: async () => CODEX });
     await f.meter.retry();
     expect([f.meter.latest(), f.tokenReads(), f.stub.requests().length, f.emitted.length]).toEqual([NO_PLAN_USAGE, 0, 0, 0]);
   });

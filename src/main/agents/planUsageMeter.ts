@@ -19,8 +19,10 @@ export const POLL_MS = 300_000;
 export const MIN_REFRESH_MS = 60_000;
 
 export interface PlanUsageMeterOptions {
-  /** Read for the automation switch `NILT_E2E`. */
+  /** Where the token's and Codex's sources are looked up. */
   env?: NodeJS.ProcessEnv;
+  /** An automated run: plan usage is never read. */
+  automation?: boolean;
   /** Anthropic's API; only tests point it elsewhere. */
   apiBase?: string;
   get?: HttpGet;
@@ -44,6 +46,7 @@ export class PlanUsageMeter {
   private emit: (state: PlanUsage) => void = () => undefined;
   private stopped = false;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly automation: boolean;
   private readonly apiBase: string;
   private readonly get: HttpGet;
   private readonly readToken: () => Promise<string | null>;
@@ -53,6 +56,7 @@ export class PlanUsageMeter {
 
   constructor(options: PlanUsageMeterOptions = {}) {
     this.env = options.env ?? process.env;
+    this.automation = options.automation ?? false;
     this.apiBase = options.apiBase ?? ANTHROPIC_API;
     this.get = options.get ?? httpGet;
     this.readToken = options.readToken ?? (() => readClaudeToken({ env: this.env }));
@@ -92,7 +96,7 @@ export class PlanUsageMeter {
   /** Refreshes unless one runs or the last began under a minute ago (`force` skips only the minute). */
   tick(force: boolean): Promise<void> {
     if (this.inFlight) return this.inFlight;
-    if (this.env.NILT_E2E === '1') return Promise.resolve();
+    if (this.automation) return Promise.resolve();
     const now = this.now();
     if (!force && now - this.lastStarted < MIN_REFRESH_MS) return Promise.resolve();
     this.lastStarted = now;

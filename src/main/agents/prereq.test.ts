@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
 import type { ExeResolution } from '../platform/exe.js';
 import type { PrereqStatus } from '../../shared/prereq.js';
-import { codexAccountFrom, decodeJwtClaims, MISSING_RECHECK_MS, PrereqEngine, readClaudeAccount, type PrereqHost } from './prereq.js';
+import { codexAccountFrom, decodeJwtClaims, MISSING_RECHECK_MS, PrereqEngine, RECHECK_DEBOUNCE_MS, readClaudeAccount, type PrereqHost } from './prereq.js';
 
 const CREDENTIAL_VARS = ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_OAUTH_TOKEN', 'OPENAI_API_KEY', 'CODEX_ACCESS_TOKEN', 'CODEX_HOME'];
 
@@ -242,13 +242,18 @@ describe('publishing', () => {
   });
 
   it('does nothing after dispose', async () => {
-    const { engine } = setup(['claude']);
-    const seen: PrereqStatus[] = [];
-    engine.onUpdate((s) => seen.push(s));
-    engine.dispose();
-    engine.scheduleRecheck();
-    await new Promise((r) => setTimeout(r, 600));
-    expect(seen).toEqual([]);
+    vi.useFakeTimers();
+    try {
+      const { engine } = setup(['claude']);
+      const seen: PrereqStatus[] = [];
+      engine.onUpdate((s) => seen.push(s));
+      engine.dispose();
+      engine.scheduleRecheck();
+      await vi.advanceTimersByTimeAsync(RECHECK_DEBOUNCE_MS * 2);
+      expect(seen).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

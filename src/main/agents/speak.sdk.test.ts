@@ -68,12 +68,6 @@ function speaker() {
   return makeSpeaker(live, limits, agents, { runnable: () => ({ ok: true, path: CLAUDE_BIN }) });
 }
 
-async function until(test: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
-  expect(test()).toBe(true);
-}
-
 describe('speaking to a hosted agent', () => {
   it('answers its parked question in place and the agent carries on', async () => {
     answer = (request) =>
@@ -83,10 +77,10 @@ describe('speaking to a hosted agent', () => {
     const project = home.createProject('hosted-answer');
     const started = await agents.start({ cwd: project, task: 'Add a job queue.', autonomy: 'careful' });
     const id = started.ok ? started.sessionId! : '';
-    await until(() => (agents.byId(id)?.asks.length ?? 0) === 1);
+    await expect.poll(() => agents.byId(id)?.asks.length ?? 0, { timeout: 60_000, interval: 25 }).toBe(1);
 
     const result = await speaker()(id, project, 'Redis');
-    await until(() => agents.runningCount() === 0);
+    await expect.poll(() => agents.runningCount(), { timeout: 60_000, interval: 25 }).toBe(0);
 
     const transcript = readFileSync(home.transcriptFor(id)!, 'utf8');
     expect({

@@ -34,6 +34,13 @@ function isStoredMode(value: unknown): value is StoredMode {
   return value === 'pair-review' || value === 'dual-plan';
 }
 
+/** Whether a parsed modes file is a record of this version (anything else reads as no modes). */
+export function isModesRecord(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const { version, modes } = data as Record<string, unknown>;
+  return version === 1 && typeof modes === 'object' && modes !== null && !Array.isArray(modes);
+}
+
 /** The stored modes in a file's text; anything malformed or foreign reads as none. */
 export function parseModes(text: string): Map<string, StoredMode> {
   const modes = new Map<string, StoredMode>();
@@ -43,9 +50,8 @@ export function parseModes(text: string): Map<string, StoredMode> {
   } catch {
     return modes;
   }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return modes;
-  const { version, modes: entries } = data as Record<string, unknown>;
-  if (version !== 1 || typeof entries !== 'object' || entries === null || Array.isArray(entries)) return modes;
+  if (!isModesRecord(data)) return modes;
+  const { modes: entries } = data as { modes: object };
   for (const [key, value] of Object.entries(entries)) {
     if (MODE_KEY.test(key) && isStoredMode(value)) modes.set(key, value);
   }

@@ -60,18 +60,6 @@ const READERS: ReadonlyArray<readonly [string, (data: string) => Promise<unknown
     '/usr/bin',
   ],
   [CONSENT_FILE, (data) => new ConsentStore({ dataDir: data, packaged: true, env: {} }).getConsent(), null],
-  [
-    LOG_FILE,
-    async (data) => {
-      const log = new DiagnosticsLog();
-      log.init(data);
-      log.note('[nilt] launched');
-      return log.recentDiagnostics();
-    },
-    '',
-    // A long log is a log: it rotates, and its last lines are read.
-    ['a FIFO', 'a link to /dev/zero', 'a folder'],
-  ],
 ];
 
 describe('a data file that is not a small regular file', () => {

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -133,6 +134,32 @@ describe('DiagnosticsLog', () => {
     expect(got[99]).toBe('old299');
     expect(got[399]).toBe('new299');
     expect(text.endsWith('\n')).toBe(false);
+  });
+
+  it.each([
+    ['a link to a file', (path: string) => symlinkSync(join(dir, 'target'), path)],
+    ['a dangling link', (path: string) => symlinkSync(join(dir, 'nowhere'), path)],
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a folder', (path: string) => mkdirSync(path)],
+  ])('moves %s in its place aside, follows no link, and logs to a fresh file', async (_name, plant) => {
+    writeFileSync(join(dir, 'target'), 'root:secret\n');
+    const current = join(dir, LOG_FILE);
+    plant(current);
+    const log = opened();
+    log.note('first', undefined, AT);
+    expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('root:secret\n');
+    expect(existsSync(join(dir, 'nowhere'))).toBe(false);
+    expect(lstatSync(current).isFile()).toBe(true);
+    expect(readFileSync(current, 'utf8')).toBe(`${AT} first\n`);
+    // What was moved aside is not read through either.
+    expect(await log.recentDiagnostics()).toBe(`${AT} first`);
+  });
+
+  it('never shows what a link at either file names', async () => {
+    writeFileSync(join(dir, 'target'), 'root:secret\n');
+    symlinkSync(join(dir, 'target'), join(dir, LOG_FILE));
+    symlinkSync(join(dir, 'target'), join(dir, OLD_LOG_FILE));
+    expect(await opened().recentDiagnostics()).toBe('');
   });
 
   it('logs nothing and never throws when the folder cannot be written', () => {

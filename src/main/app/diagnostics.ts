@@ -15,9 +15,13 @@ export const RECENT_LINES = 400;
 /** More than the recent lines take: the log rotates at ROTATE_BYTES and a line is at most MAX_LINE_CHARS. */
 const RECENT_BYTES = ROTATE_BYTES + RECENT_LINES * MAX_LINE_CHARS * 3;
 
-/** Appends to a regular file only, created owner-only: a FIFO or device there is never waited on. */
+/**
+ * Appends to a regular file only, created owner-only: a FIFO or device there is
+ * never waited on, and a link there is never followed to what it names.
+ */
 function appendRegular(path: string, text: string): void {
-  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0), 0o600);
+  const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+  const fd = openSync(path, flags, 0o600);
   try {
     if (!fstatSync(fd).isFile()) return;
     writeSync(fd, text);
@@ -114,7 +118,7 @@ export class DiagnosticsLog {
     if (this.path === null || this.dir === null) return '';
     // The last lines are in the last bytes; a file that is not regular reads as empty.
     const read = (p: string) =>
-      readTail(p, RECENT_BYTES).then(
+      readTail(p, RECENT_BYTES, { noFollow: true }).then(
         ({ bytes }) => bytes.toString('utf8'),
         () => '',
       );
@@ -124,11 +128,12 @@ export class DiagnosticsLog {
     return lines.slice(-maxLines).join('\n');
   }
 
+  /** A full log, or anything but a regular file in its place (a link, a FIFO), moves aside. */
   private rotateIfFull(): void {
     if (this.path === null || this.dir === null) return;
     try {
       const stat = lstatSync(this.path);
-      if (stat.isFile() && stat.size >= ROTATE_BYTES) renameSync(this.path, join(this.dir, OLD_LOG_FILE));
+      if (!stat.isFile() || stat.size >= ROTATE_BYTES) renameSync(this.path, join(this.dir, OLD_LOG_FILE));
     } catch {
       /* no file yet: nothing to rotate */
     }

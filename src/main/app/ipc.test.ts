@@ -35,7 +35,7 @@ import { feedbackAddress, registerIpc, type IpcServices, type IpcShell } from '.
 import { BridgeRegistry } from './registry.js';
 import { Outbox } from '../agents/outbox.js';
 import { MODES_FILE, TeamCoordinator } from '../agents/team.js';
-import { SessionSends } from './handlers/sends.js';
+import { SessionSends } from '../agents/sends.js';
 
 function session(id: string, cwd: string, state: SessionState = 'waiting'): LiveSession {
   return liveSession({ id, cwd, project: cwd.split('/').pop() ?? cwd, lastActivity: '2026-01-01T00:00:00.000Z', state });
@@ -60,6 +60,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     pickers: [] as FolderPickerOptions[],
     terminals: [] as string[],
     watched: [] as string[][],
+    restarted: [] as string[][],
     liveTicks: 0,
     gitTicks: 0,
     forgot: [] as string[],
@@ -74,6 +75,7 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
   const shell: IpcShell = {
     handleRequest: (c, h) => registry.handleRequest(c, h),
     handleCommand: (c, h) => registry.handleCommand(c, h),
+    handlePageCommand: (c, h) => registry.handlePageCommand(c, h),
     showItemInFolder: (p) => void seen.revealed.push(p),
     writeClipboardText: async (t) => {
       seen.clipboard.push(t);
@@ -109,7 +111,12 @@ function fixture(sessions: LiveSession[], overrides: Partial<IpcServices> = {}) 
     shell,
     live: { latest: () => snapshot, tick: async () => void seen.liveTicks++, forgetPresence: (c) => void seen.forgot.push(c) },
     dossierFor: async (id) => [{ kind: 'cl', text: `dossier of ${id}` }],
-    tail: { watch: (ids) => void seen.watched.push(ids) },
+    tail: {
+      watch: (ids, restart) => {
+        seen.watched.push(ids);
+        seen.restarted.push(restart);
+      },
+    },
     git: { latest: () => ({}), tick: async () => void seen.gitTicks++ },
     review: { diffFor: (cwd) => diffFor(git, cwd), commitAll: (cwd, m, f) => commitAll(git, cwd, m, f) },
     workspaces: {
@@ -225,6 +232,21 @@ describe('live, dossier and tail', () => {
     f.send('tail.watch', ids);
     expect(f.seen.watched).toEqual([expected]);
   });
+
+  it("follows every page's sessions, restarts those a page newly shows, and lets go of a page that leaves", () => {
+    const f = fixture([]);
+    const [a, b] = [{}, {}];
+    f.registry.command('tail.watch', [['s1', 's2']], a);
+    f.registry.command('tail.watch', [['s2', 's3']], b);
+    f.registry.command('tail.watch', [['s2', 's3', 's4']], b);
+    f.registry.pageLeft(b);
+    f.registry.pageLeft(b);
+    f.registry.command('tail.watch', [[]], a);
+    expect([f.seen.watched, f.seen.restarted]).toEqual([
+      [['s1', 's2'], ['s1', 's2', 's3'], ['s1', 's2', 's3', 's4'], ['s1', 's2'], []],
+      [['s1', 's2'], ['s2', 's3'], ['s4'], [], []],
+    ]);
+  });
 });
 
 describe('git', () => {
@@ -278,6 +300,17 @@ describe('workspace', () => {
     ['startOnTree', ['/elsewhere', 'task', 'auto', 'codex']],
   ])('refuses %s off the plate', async (op, args) => {
     expect(await fixture([session('s', '/work/app')]).call(`workspace.${op}`, ...args)).toEqual({ ok: false, error: 'that folder is not on the plate' });
+  });
+
+  it.each([
+    ['startOnTree on a session whose folder is /', ['workspace.startOnTree', '/', 'fix the bug', 'auto', 'claude']],
+    ['create on a session whose folder is /', ['workspace.create', '/', 'fix the bug', 'auto', 'claude']],
+    ['openProject with / typed', ['workspace.openProject', 'fix the bug', 'auto', 'claude', 'tree', '/']],
+    ['openProject with // typed', ['workspace.openProject', 'fix the bug', 'auto', 'claude', 'tree', '//']],
+  ])('refuses the file system root by one rule: %s', async (_name, [channel, ...args]) => {
+    const f = fixture([session('s', '/')]);
+    expect(await f.call(channel, ...args)).toEqual({ ok: false, error: 'choose a normal project folder' });
+    expect(f.seen.starts).toEqual([]);
   });
 
   it('refuses a two-character task before any picker opens', async () => {

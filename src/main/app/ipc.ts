@@ -25,6 +25,7 @@ export type IpcShell = Pick<
   DesktopShell,
   | 'handleRequest'
   | 'handleCommand'
+  | 'handlePageCommand'
   | 'showItemInFolder'
   | 'writeClipboardText'
   | 'openExternal'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentFolderList, BalloonOnce, droppedNotesLine, judgeQuit, QuitDecision, quitBox } from './quitState.js';
+import { agentFolderList, BalloonOnce, droppedNotesLine, droppedNotesText, judgeQuit, QuitDecision, quitBox } from './quitState.js';
 
 describe('quitBox', () => {
   it('asks about one agent', () => {
@@ -84,6 +84,27 @@ describe('droppedNotesLine', () => {
     ],
   ])('%s', (_name, held, line) => {
     expect(droppedNotesLine(held)).toBe(line);
+  });
+});
+
+describe('droppedNotesText', () => {
+  it('lists each note by project with its words on one line, cut at about 200 characters', () => {
+    const long = `${'word '.repeat(60)}end`;
+    const text = droppedNotesText([
+      { sessionId: 's1', cwd: '/p/web', text: 'tidy the readme\nand the changelog' },
+      { sessionId: 's2', cwd: '/p/api', text: long },
+      { sessionId: 's3', cwd: '/p/api', text: 'no \u001b[31mcolours\u0007 here' },
+    ]);
+    expect(text).toBe(
+      `nilt dropped 3 held notes that had not gone out:\n  web: tidy the readme and the changelog\n  api: ${'word '.repeat(40).trimEnd()}…\n  api: no colours here\n`,
+    );
+  });
+
+  it.each([
+    ['none', [], null],
+    ['one', [{ sessionId: 's1', cwd: '/p/web', text: 'hi' }], 'nilt dropped 1 held note that had not gone out:\n  web: hi\n'],
+  ])('says nothing or the singular: %s', (_name, held, text) => {
+    expect(droppedNotesText(held)).toBe(text);
   });
 });
 

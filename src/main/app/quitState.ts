@@ -2,6 +2,7 @@
 // held, a quit asks first; once the user (or taking an update) confirms, it passes.
 import { leafName } from '../../shared/pathfmt.js';
 import { scrubLine } from '../../shared/sanitize.js';
+import { cutUnits } from '../../shared/text.js';
 
 export const QUIT_ANYWAY = 'Quit Anyway';
 export const STAY = 'Stay';
@@ -73,6 +74,30 @@ export function droppedNotesLine(held: readonly HeldFor[]): string | null {
   if (held.length === 0) return null;
   const sessions = [...new Set(held.map((n) => n.sessionId))].join(', ');
   return `[nilt] quit dropped ${held.length} held ${held.length === 1 ? 'note' : 'notes'} for ${sessions}`;
+}
+
+/** How much of each dropped note's text the terminal gets. */
+export const DROPPED_NOTE_CHARS = 200;
+
+/** A dropped note as the terminal shows it: its project and its words. */
+export interface DroppedNote extends HeldFor {
+  readonly text: string;
+}
+
+/**
+ * The words of the notes a quit drops, for standard error, so they can be
+ * saved; null when none is held. Each note on one line, cut at about 200
+ * characters, with control characters taken out.
+ */
+export function droppedNotesText(held: readonly DroppedNote[]): string | null {
+  if (held.length === 0) return null;
+  const head = held.length === 1 ? 'nilt dropped 1 held note that had not gone out:' : `nilt dropped ${held.length} held notes that had not gone out:`;
+  const lines = held.map((note) => {
+    const words = scrubLine(note.text);
+    const shown = words.length > DROPPED_NOTE_CHARS ? `${cutUnits(words, DROPPED_NOTE_CHARS).trimEnd()}…` : words;
+    return `  ${scrubLine(leafName(note.cwd)) || note.cwd}: ${shown}`;
+  });
+  return `${[head, ...lines].join('\n')}\n`;
 }
 
 export type QuitVerdict =

@@ -5,11 +5,15 @@
 
 import { envelope, type Envelope } from '../../shared/wire.js';
 import { kindOf, type ChannelName } from '../../shared/channels.js';
-import type { BridgeCommandHandler, BridgeRequestHandler } from '../platform/desktop.js';
+import type { BridgeCommandHandler, BridgePageCommandHandler, BridgeRequestHandler, PageRef } from '../platform/desktop.js';
+
+/** The page of a transport that does not tell its pages apart. */
+export const ONE_PAGE: PageRef = Object.freeze({});
 
 export class BridgeRegistry {
   private readonly requests = new Map<string, BridgeRequestHandler>();
   private readonly commands = new Map<string, BridgeCommandHandler>();
+  private readonly pageCommands = new Map<string, BridgePageCommandHandler>();
 
   /** Called with the channel and the error when a command's handler throws. */
   onCommandError: ((channel: string, error: unknown) => void) | null = null;
@@ -24,8 +28,13 @@ export class BridgeRegistry {
     this.commands.set(channel, handler);
   }
 
+  handlePageCommand(channel: ChannelName, handler: BridgePageCommandHandler): void {
+    if (kindOf(channel) !== 'command') throw new Error(`${channel} is not a command`);
+    this.pageCommands.set(channel, handler);
+  }
+
   has(channel: string): boolean {
-    return this.requests.has(channel) || this.commands.has(channel);
+    return this.requests.has(channel) || this.commands.has(channel) || this.pageCommands.has(channel);
   }
 
   request(channel: unknown, args: unknown): Promise<Envelope> {
@@ -37,16 +46,28 @@ export class BridgeRegistry {
     return envelope(() => handler(...list));
   }
 
-  command(channel: unknown, args: unknown): void {
-    const handler = typeof channel === 'string' ? this.commands.get(channel) : undefined;
+  /** Runs a command's handler; `page` is the page that sent it. */
+  command(channel: unknown, args: unknown, page: PageRef = ONE_PAGE): void {
+    if (typeof channel !== 'string') return;
+    const paged = this.pageCommands.get(channel);
+    const handler: BridgeCommandHandler | undefined = paged ? (...list) => paged.command(page, ...list) : this.commands.get(channel);
     if (!handler) return;
     const list = Array.isArray(args) ? args : [];
+    this.run(channel, () => handler(...list));
+  }
+
+  /** A page went: every handler that keeps something per page lets go of it. */
+  pageLeft(page: PageRef): void {
+    for (const [channel, handler] of this.pageCommands) this.run(channel, () => handler.left(page));
+  }
+
+  private run(channel: string, call: () => unknown): void {
     try {
-      const result = handler(...list) as unknown;
+      const result = call();
       // A command handler that happens to be async must not leave a rejection unhandled.
-      if (result instanceof Promise) result.catch((error: unknown) => this.onCommandError?.(channel as string, error));
+      if (result instanceof Promise) result.catch((error: unknown) => this.onCommandError?.(channel, error));
     } catch (error) {
-      this.onCommandError?.(channel as string, error);
+      this.onCommandError?.(channel, error);
     }
   }
 }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotRegularFileError, readSmallText, readSmallTextSync, readTail, unusableFile } from './files.js';
+import { isDiskFull, NotRegularFileError, readSmallText, readSmallTextSync, readTail, unusableFile } from './files.js';
 
 describe('readTail', () => {
   let dir: string;
@@ -60,5 +60,19 @@ describe('small data files', () => {
     }
     const asyncRead = await readSmallText(path, 64).catch(outcome);
     expect([unusableFile(path, 64), syncRead, asyncRead]).toEqual([problem, read, read]);
+  });
+});
+
+describe('isDiskFull', () => {
+  const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    ['a write on a full disk', coded('ENOSPC', 'ENOSPC: no space left on device, write'), true],
+    ['a write over a quota', coded('EDQUOT', 'EDQUOT: disk quota exceeded, write'), true],
+    ['git on a full disk', "fatal: unable to write new index file: No space left on device", true],
+    ['a folder that cannot be written', coded('EACCES', 'EACCES: permission denied, open'), false],
+    ['words that only mention space', 'no space in the name', false],
+    ['nothing', null, false],
+  ])('%s', (_name, failure, full) => {
+    expect(isDiskFull(failure)).toBe(full);
   });
 });

@@ -7,9 +7,11 @@ import {
   constants,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   promises as fs,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
@@ -47,6 +49,44 @@ export function writableFolderProblem(dir: string): string | null {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code ?? String(error);
   }
+}
+
+/** Why a folder may not be trusted with our files, or null when it may. */
+export type FolderDistrust = 'missing' | 'a file' | 'not a folder' | 'another user' | 'others may write';
+
+/**
+ * Whether `path` is a folder only we control: ours, and writable by neither
+ * group nor others. `follow` judges what a link at `path` names (a link of
+ * ours); without it a link is not a folder.
+ */
+export function folderDistrust(path: string, follow: boolean, uid = process.getuid?.()): FolderDistrust | null {
+  let stat: Stats;
+  try {
+    const own = lstatSync(path);
+    // A link another user owns could be pointed elsewhere at any time.
+    if (follow && own.isSymbolicLink() && uid !== undefined && own.uid !== uid) return 'another user';
+    stat = follow && own.isSymbolicLink() ? statSync(path) : own;
+  } catch {
+    return 'missing';
+  }
+  if (stat.isFile()) return 'a file';
+  if (!stat.isDirectory()) return 'not a folder';
+  if (uid !== undefined && stat.uid !== uid) return 'another user';
+  if (uid !== undefined && (stat.mode & 0o022) !== 0) return 'others may write';
+  return null;
+}
+
+/** What a write on a full disk (or over a quota) says instead of its error code. */
+export const DISK_FULL = 'the disk is full — free some space and try again';
+
+const FULL_WORDS = /\b(ENOSPC|EDQUOT)\b|no space left on device|disk quota exceeded/i;
+
+/** Whether a failure, an error or a program's words, is a full disk. */
+export function isDiskFull(failure: unknown): boolean {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+  const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return FULL_WORDS.test(text);
 }
 
 export class NotRegularFileError extends Error {
@@ -129,8 +169,8 @@ export async function readRegular(
  * start: a start above 0 means the first line is torn. Rejects when the file
  * cannot be opened or is not a regular file.
  */
-export async function readTail(path: string, max: number): Promise<{ bytes: Buffer; start: number }> {
-  const { handle, stat } = await openRegularWithStat(path);
+export async function readTail(path: string, max: number, options: OpenOptions = {}): Promise<{ bytes: Buffer; start: number }> {
+  const { handle, stat } = await openRegularWithStat(path, options);
   try {
     const start = Math.max(0, stat.size - max);
     return { bytes: await readAt(handle, start, stat.size - start), start };
@@ -191,6 +231,45 @@ export function readSmallBytesSync(path: string, max = MAX_DATA_FILE_BYTES): Buf
   } finally {
     closeSync(fd);
   }
+}
+
+/** The temporary files of `temporaryBeside`: ".<name>.<pid>.<12 hex>.tmp". */
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of processes now gone left in `dir`
+ * (a kill in the middle of a save); a live process's file stays. Answers the
+ * names removed. Never fails.
+ */
+export function sweepTemporaryFiles(dir: string, alive: (pid: number) => boolean = pidAlive): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(TEMPORARY_NAME.exec(name)?.[1] ?? NaN);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    try {
+      if (!lstatSync(join(dir, name)).isFile()) continue;
+      unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
 }
 
 /** A temporary name beside `path`, new for every write. */

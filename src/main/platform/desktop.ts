@@ -262,6 +262,14 @@ export interface AutoUpdateFacility {
 export type BridgeRequestHandler = (...args: unknown[]) => unknown;
 /** A bridge command handler: nothing goes back. */
 export type BridgeCommandHandler = (...args: unknown[]) => void;
+/** Names the page a command came from: the same value for as long as that page stays. */
+export type PageRef = object;
+/** A command whose effect belongs to the page that sent it, until that page leaves. */
+export interface BridgePageCommandHandler {
+  command(page: PageRef, ...args: unknown[]): void;
+  /** The page went: closed, reloaded, or its connection dropped. */
+  left(page: PageRef): void;
+}
 
 export interface DesktopShell {
   /** "loopback" or "electron": for the diagnostics line and tests, never for behaviour. */
@@ -362,6 +370,8 @@ export interface DesktopShell {
   handleRequest(channel: ChannelName, handler: BridgeRequestHandler): void;
   /** Serves a command channel. */
   handleCommand(channel: ChannelName, handler: BridgeCommandHandler): void;
+  /** Serves a command channel whose handler learns which page sent it, and when that page leaves. */
+  handlePageCommand(channel: ChannelName, handler: BridgePageCommandHandler): void;
 }
 
 /** The program's name: data folder, window title, tray tooltip. */

@@ -229,20 +229,13 @@ describe('the process table against pgrep and lsof', () => {
     return dir;
   };
   const started: number[] = [];
-  const until = (done: () => boolean) =>
-    vi.waitFor(
-      () => {
-        if (!done()) throw new Error('not yet');
-      },
-      { timeout: 20_000, interval: 20 },
-    );
   let child: ReturnType<typeof spawn> | null = null;
 
   async function orphan(cwd: string, script: string, ...args: string[]): Promise<number> {
     const pidFile = join(root, `pid-${started.length}`);
     const launcher = spawn('setsid', ['-f', 'sh', '-c', `echo $$ > "$0"; ${script}`, pidFile, ...args], { cwd, stdio: 'ignore' });
     await new Promise((r) => launcher.on('close', r));
-    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '').toBe(true), { timeout: 20_000, interval: 20 });
     const pid = Number(readFileSync(pidFile, 'utf8').trim());
     started.push(pid);
     return pid;
@@ -265,7 +258,7 @@ describe('the process table against pgrep and lsof', () => {
     await orphan(folder('shell'), 'sleep 120; :', join(root, 'codex-task'));
     const worker = await orphan(folder('worker'), 'exec "$1" 120', join(bin, 'worker'));
     for (const [pid, name] of [[claude, 'claude'], [codex, 'codex'], [worker, 'worker']] as const) {
-      await until(() => cmdline(pid).startsWith(join(bin, name)));
+      await vi.waitFor(() => expect(cmdline(pid).startsWith(join(bin, name))).toBe(true), { timeout: 20_000, interval: 20 });
     }
     child = spawn(join(bin, 'claude'), ['120'], { cwd: folder('child'), stdio: 'ignore' });
     await new Promise((r) => child!.on('spawn', r));

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GitRunner } from './git.js';
-import { assembleReview, commitAll, commitFailureWords, diffFor } from './gitReview.js';
+import { assembleReview, commitAll, commitFailureWords, diffFor, IDENTITY_NEEDED } from './gitReview.js';
 import { STALE_REVIEW_ERROR, type GitReview } from '../../shared/git.js';
 import { Repo, Scratch, TEST_GIT_ENV, gitSync, lines, makeRepo } from '../../../test/repos.js';
 
@@ -195,8 +195,9 @@ describe('commitFailureWords', () => {
     [
       'a missing identity, from its first line',
       'Author identity unknown\n\n*** Please tell me who you are.\n\nRun\n\n  git config --global user.email "you@example.com"\n\nfatal: unable to auto-detect email address',
-      'Author identity unknown *** Please tell me who you are. Run git config --global user.email "you@example.com" fatal: unable to auto-detect email address',
+      IDENTITY_NEEDED,
     ],
+    ['a name git could not make up', 'fatal: unable to auto-detect name (got \'root\')', IDENTITY_NEEDED],
     ['hook output before git’s fatal line', 'lint: 3 problems\nsee above\nfatal: cannot lock ref', 'fatal: cannot lock ref'],
     ['a hook’s own words, its last two lines', 'first\nsecond\nthird line', 'second third line'],
     ['a long message, cut to 300', `error: ${'x'.repeat(400)}`, `error: ${'x'.repeat(293)}`],
@@ -281,7 +282,11 @@ describe('commitAll', () => {
     const failed = await commitAll(anonymous, repo.dir, 'ship it', fingerprint);
     expect(failed.ok).toBe(false);
     const error = failed.ok ? '' : failed.error;
-    expect([error.startsWith('Author identity unknown *** Please tell me who you are. Run git config --global user.email'), error.includes('Omit --global'), error.length <= 300]).toEqual([true, true, true]);
+    expect(error.split('\n')).toEqual([
+      'git needs your name and email before it can commit — set them once, then commit again:',
+      'git config --global user.name "Your Name"',
+      'git config --global user.email "you@example.com"',
+    ]);
     expect([repo.staged(), (await review(repo.dir)).fingerprint]).toEqual([['a.txt'], fingerprint]);
     expect((await commitAll(git(), repo.dir, 'ship it', fingerprint)).ok).toBe(true);
     expect([repo.subject(), repo.git('status', '--porcelain')]).toEqual(['ship it', '']);

@@ -225,15 +225,25 @@ export async function commitAll(
   return { ok: true, sha: head.stdout.trim() };
 }
 
+/** What a commit without a git identity answers, each command on a line of its own. */
+export const IDENTITY_NEEDED = [
+  'git needs your name and email before it can commit — set them once, then commit again:',
+  'git config --global user.name "Your Name"',
+  'git config --global user.email "you@example.com"',
+].join('\n');
+const NO_IDENTITY = /^(Author|Committer) identity unknown|^\*\*\* Please tell me who you are|unable to auto-detect (email address|name)/m;
+
 /** Lines with which git says what failed; the rest of its message explains it. */
 const FAILURE_HEAD = /^(fatal:|error:|(Author|Committer) identity unknown)/;
 
 /**
- * The words shown for a failed commit: git's message from its first line that
+ * The words shown for a failed commit: for a missing identity, how to set it;
+ * otherwise git's message from its first line that
  * says what failed, lines joined, cut to 300 characters; without such a line
  * (a hook's own output) its last two lines.
  */
 export function commitFailureWords(message: string): string {
+  if (NO_IDENTITY.test(message)) return IDENTITY_NEEDED;
   const lines = message
     .split(/\r?\n/)
     .map((line) => line.trim())

@@ -82,6 +82,7 @@ describe('createWorkspace', () => {
     ['its error', { ok: false, error: 'claude is not installed on this machine' } as StartResult, 'claude is not installed on this machine'],
     ['no error', { ok: false, error: '' } as StartResult, 'the agent could not start'],
     ['a throw', new Error('starter blew up'), 'starter blew up'],
+    ['a full disk', { ok: false, error: "ENOSPC: no space left on device, write" } as StartResult, 'the disk is full — free some space and try again'],
   ])('rolls back the worktree and the branch when the start fails with %s', async (_, answer, error) => {
     const { root, repo, host } = fixture();
     expect(await createWorkspace(repo.dir, 'Add Dark Mode', 'auto', starter(answer).start, host)).toEqual({ ok: false, error });

@@ -8,7 +8,7 @@ import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve as absolute, sep } from 'node:path';
 import { lastLines, messageOf } from '../../shared/text.js';
-import { readSmallText, writeFileAtomic } from '../base/files.js';
+import { DISK_FULL, isDiskFull, readSmallText, writeFileAtomic } from '../base/files.js';
 import { GitRunner } from './git.js';
 import { leafName } from '../../shared/pathfmt.js';
 import type { AgentStarter, Autonomy, StartResult } from '../../shared/agents.js';
@@ -92,8 +92,9 @@ function resolve(host: WorkspaceHost): Resolved {
   };
 }
 
-/** A failure's last two lines, cut to 300 characters. */
+/** A failure's last two lines, cut to 300 characters; a full disk in a sentence. */
 export function fail(error: unknown): WorkspaceResult {
+  if (isDiskFull(error)) return { ok: false, error: DISK_FULL };
   const message = typeof error === 'string' ? error : messageOf(error);
   const words = lastLines(message, 2, 300);
   return { ok: false, error: words === '' ? 'the workspace could not be started' : words };
@@ -109,6 +110,7 @@ async function start(starter: AgentStarter, cwd: string, task: string, autonomy:
 }
 
 function startError(result: StartResult & { ok: false }): string {
+  if (isDiskFull(result.error)) return DISK_FULL;
   return result.error ? result.error : NO_START;
 }
 

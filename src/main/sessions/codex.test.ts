@@ -31,6 +31,7 @@ import {
 } from '../../../test/rollouts.js';
 import { codexExec, codexResume, createCodexHome, execArgs, spawnCodex, type CodexHome } from '../../../test/realCodex.js';
 import { codexDossier } from './codexDossier.js';
+import { DiscoveryScanner } from './discovery.js';
 import { execCommandReply, quotaError, startResponsesStub, textReply, type ResponsesStub } from '../../../test/responsesStub.js';
 import {
   CodexScanner,
@@ -249,6 +250,20 @@ describe('parseRolloutLines', () => {
     expect(parse(item({ type: 'function_call', arguments: '{}' })).activity).toEqual({ tool: 'tool', detail: '' });
     expect(parse(webSearch({ url: 'https://example.com/a' })).activity).toEqual({ tool: 'search', detail: 'https://example.com/a' });
     expect(parse(webSearch({ query: 'vitest each' }), userItem('next')).activity).toEqual({ tool: 'search', detail: 'vitest each' });
+  });
+
+  const call = (id: string, cmd: string) => item({ type: 'function_call', name: 'exec_command', arguments: JSON.stringify({ cmd }), call_id: id });
+  const output = (type: string, id: string) => item({ type, call_id: id, output: 'done' });
+  it.each([
+    ['one call, its output in', [call('a', 'make'), output('function_call_output', 'a')], null],
+    ['one call still running', [call('a', 'make')], { tool: 'run', detail: 'make' }],
+    ['two parallel calls, the newer done', [call('a', 'make'), call('b', 'ls'), output('function_call_output', 'b')], { tool: 'run', detail: 'make' }],
+    ['two parallel calls, the older done', [call('a', 'make'), call('b', 'ls'), output('function_call_output', 'a')], { tool: 'run', detail: 'ls' }],
+    ['both done', [call('a', 'make'), call('b', 'ls'), output('function_call_output', 'b'), output('function_call_output', 'a')], null],
+    ['an output of another call', [call('a', 'make'), output('function_call_output', 'zzz')], { tool: 'run', detail: 'make' }],
+    ['a custom tool call and its output', [execCall({ cmd: ['ls'] }), output('custom_tool_call_output', 'call_1')], null],
+  ])('names only a call whose output is not in: %s', (_name, lines, activity) => {
+    expect(parse(...lines).activity).toEqual(activity);
   });
 
   it('takes the newest running totals of token_count and token_usage_record', () => {
@@ -476,16 +491,52 @@ describe('CodexScanner', () => {
     expect(session).toMatchObject({ state: 'working', outputPerSec: 0, tokensToday: { input: 500, output: 50, cacheRead: 20, cacheWrite: 0 } });
   });
 
-  it('considers only the 40 most recent rollouts, even when one of them is auxiliary', async () => {
-    for (let i = 0; i < 41; i++) {
+  it('keeps the 40 newest sessions, an auxiliary rollout or a folder not shown taking no place', async () => {
+    for (let i = 0; i < 43; i++) {
       const id = `s${String(i).padStart(2, '0')}`;
       const source = i === 0 ? { thread_source: 'subagent' } : {};
       writeRollout(root, today(), id, jsonl(meta({ id, cwd: `/work/${id}`, ...source }, new Date(now - 200_000).toISOString())), now - 200_000 - i * 1000);
     }
-    const sessions = await scanner().sessions();
-    expect(sessions).toHaveLength(39);
-    expect(sessions[0].id).toBe('s01');
-    expect(sessions.map((s) => s.id)).not.toContain('s40');
+    const sessions = await scanner().sessions(undefined, (cwd) => cwd !== '/work/s05');
+    expect(sessions.map((s) => s.id)).toEqual(
+      Array.from({ length: 42 }, (_, i) => `s${String(i + 1).padStart(2, '0')}`)
+        .filter((id) => id !== 's05')
+        .slice(0, 40),
+    );
+  });
+
+  it('counts today over every rollout filed today, not only the sessions kept', async () => {
+    for (let i = 0; i < 45; i++) {
+      const id = `t${String(i).padStart(2, '0')}`;
+      const source = i === 3 ? { thread_source: 'subagent' } : {};
+      const at = new Date(now - 200_000 - i * 1000).toISOString();
+      writeRollout(root, today(), id, jsonl(meta({ id, cwd: `/work/${id}`, ...source }, at), tokenCount({ input: 100, output: 10 })), now - 200_000 - i * 1000);
+    }
+    const scan = scanner();
+    const sessions = await scan.sessions(undefined, (cwd) => cwd !== '/work/t07');
+    expect(sessions).toHaveLength(40);
+    expect(scan.tokensToday()).toEqual({ input: 4400, output: 440, cacheRead: 0, cacheWrite: 0 });
+  });
+
+  it('through discovery: rollouts of folded folders leave the live session on the plate and still count today', async () => {
+    const live = join(root, 'live-project');
+    mkdirSync(live);
+    writeRollout(root, today(), 'live', jsonl(meta({ id: 'live', cwd: live }, new Date(now - 300_000).toISOString()), tokenCount({ input: 50, output: 5 })), now - 300_000);
+    for (let i = 0; i < 45; i++) {
+      const at = new Date(now - 200_000 - i * 1000).toISOString();
+      writeRollout(root, today(), `gone${i}`, jsonl(meta({ id: `gone${i}`, cwd: join(root, 'folded', `ws-${i}`) }, at), tokenCount({ input: 10, output: 1 })), now - 200_000 - i * 1000);
+    }
+    const codex = scanner();
+    const discovery = new DiscoveryScanner({
+      root: join(root, 'no-claude'),
+      now: () => now,
+      probeHeld: false,
+      extraSessions: (maxAgeMs, shown) => codex.sessions(maxAgeMs, shown),
+      extraTokens: () => codex.tokensToday(),
+    });
+    const snapshot = await discovery.scan();
+    expect(snapshot.sessions.map((s) => s.id)).toEqual(['live']);
+    expect(snapshot.tokensToday).toEqual({ input: 500, output: 50, cacheRead: 0, cacheWrite: 0 });
   });
 
   it('never opens a FIFO planted as a rollout', async () => {
@@ -524,7 +575,7 @@ describe('rollouts the real codex CLI writes', () => {
     await stub.close();
   });
 
-  it('reads an answered exec with a tool run as a working session with its totals', async () => {
+  it('reads an answered exec with a tool run as a working session with its totals, naming no call once its output is in', async () => {
     stub.enqueue(execCommandReply(['ls', '-la'], 'Let me look.'), textReply('Only README.md is here.'));
     const project = home.createProject('answered');
     const run = await codexExec(home, { cwd: project, prompt: 'what is in the repo?', model: 'gpt-5.5', effort: 'low' });
@@ -539,7 +590,7 @@ describe('rollouts the real codex CLI writes', () => {
       title: 'what is in the repo?',
       model: 'gpt-5.5',
       state: 'working',
-      activity: { tool: 'run', detail: 'ls -la' },
+      activity: null,
       lastWords: 'Only README.md is here.',
       stoppedBy: null,
       holdup: null,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { DossierLine } from '../../shared/dossier.js';
 import { leafName } from '../../shared/pathfmt.js';
 import { isSafeCwd, isSafeSessionId, scrub, scrubLine } from '../../shared/sanitize.js';
-import { NO_TOKENS, type LiveSession, type SessionState, type ToolActivity } from '../../shared/session.js';
+import { NO_TOKENS, type LiveSession, type SessionState, type TokenCounts, type ToolActivity } from '../../shared/session.js';
 import { openRegularWithStat, readAt } from '../base/files.js';
 import { isObject, jsonObjects, type JsonObject as Json } from '../base/jsonl.js';
 import { cutUnits } from '../../shared/text.js';
@@ -362,7 +362,30 @@ function readEvent(facts: RolloutFacts, payload: Json, timestamp: unknown): void
   }
 }
 
-function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown): void {
+// Calls whose output has not been read yet, by call id, oldest first; bounded.
+const OPEN_CALLS_MAX = 64;
+type OpenCalls = Map<string, ToolActivity>;
+
+function openCall(open: OpenCalls, payload: Json, activity: ToolActivity): void {
+  if (typeof payload.call_id !== 'string') return;
+  open.delete(payload.call_id);
+  open.set(payload.call_id, activity);
+  if (open.size > OPEN_CALLS_MAX) open.delete(open.keys().next().value as string);
+}
+
+/** A call's output is in: the activity falls back to the newest call still open, else none. */
+function closeCall(facts: RolloutFacts, open: OpenCalls, payload: Json): void {
+  if (typeof payload.call_id !== 'string') return;
+  const closed = open.get(payload.call_id);
+  if (closed === undefined) return;
+  open.delete(payload.call_id);
+  if (facts.activity !== closed) return;
+  let newest: ToolActivity | null = null;
+  for (const activity of open.values()) newest = activity;
+  facts.activity = newest;
+}
+
+function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown, open: OpenCalls): void {
   const message = responseMessage(payload);
   if (message) {
     if (message.role === 'user') {
@@ -388,8 +411,14 @@ function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown
         const name = typeof payload.name === 'string' && payload.name !== '' ? cutUnits(scrubLine(payload.name), TOOL_NAME_UNITS) : 'tool';
         facts.activity = { tool: name, detail: '' };
       }
+      openCall(open, payload, facts.activity);
       return;
     }
+    case 'function_call_output':
+    case 'custom_tool_call_output':
+    case 'local_shell_call_output':
+      closeCall(facts, open, payload);
+      return;
     case 'error':
       if (typeof payload.message === 'string') setError(facts, payload.message, timestamp);
       return;
@@ -399,6 +428,7 @@ function readResponseItem(facts: RolloutFacts, payload: Json, timestamp: unknown
 /** The facts of one session from a run of rollout text. */
 export function parseRolloutLines(text: string, dropFirstPartial: boolean): RolloutFacts {
   const facts = emptyFacts();
+  const open: OpenCalls = new Map();
   for (const line of jsonObjects(text, dropFirstPartial)) {
     const timestamp = line.timestamp;
     if (typeof timestamp === 'string') facts.lastTs = timestamp;
@@ -417,7 +447,7 @@ export function parseRolloutLines(text: string, dropFirstPartial: boolean): Roll
         readEvent(facts, payload, timestamp);
         break;
       case 'response_item':
-        readResponseItem(facts, payload, timestamp);
+        readResponseItem(facts, payload, timestamp, open);
         break;
       case 'token_usage_record':
         // Written before token_count (which waits for a tool's output), so the newer
@@ -488,6 +518,8 @@ export function judgeCodex(input: CodexJudgeInput): { state: SessionState; holdu
 
 export const MAX_DAY_FOLDERS = 60;
 export const MAX_ROLLOUTS = 40;
+/** Rollouts not in the cache read in one scan while looking for the sessions shown. */
+export const MAX_ROLLOUT_READS = 80;
 export const WHOLE_READ_BYTES = 491_520;
 export const HEAD_READ_BYTES = 393_216;
 export const TAIL_READ_BYTES = 98_304;
@@ -514,6 +546,10 @@ interface RolloutFile {
   mtimeMs: number;
   size: number;
   dayFolder: string;
+  /** Modified within the age limit: the rollout may become a session. */
+  recent: boolean;
+  /** Filed under today's date: its tokens count toward today. */
+  filedToday: boolean;
 }
 
 export class CodexScanner {
@@ -523,6 +559,7 @@ export class CodexScanner {
   private readonly onError: ((text: string) => void) | undefined;
   private readonly cache = new Map<string, CacheEntry>();
   private readonly reported = new Map<string, string>();
+  private today: TokenCounts = NO_TOKENS;
 
   constructor(options: CodexScannerOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -531,13 +568,20 @@ export class CodexScanner {
     this.onError = options.onError;
   }
 
-  /** The live sessions of the recent rollouts, newest file first. */
-  async sessions(maxAgeMs: number = MAX_AGE_MS): Promise<LiveSession[]> {
+  /**
+   * The live sessions of the recent rollouts, newest file first: the newest
+   * `MAX_ROLLOUTS` that are sessions and, with `shown`, whose folder it keeps.
+   * Also counts today's tokens over every rollout filed today (`tokensToday`).
+   */
+  async sessions(maxAgeMs: number = MAX_AGE_MS, shown?: (cwd: string) => boolean | Promise<boolean>): Promise<LiveSession[]> {
     const now = this.now();
     const activeMs = this.activeMs;
     const folders: string[] = [];
     for await (const folder of dayFolders(this.root)) folders.push(folder);
-    if (folders.length === 0) return [];
+    if (folders.length === 0) {
+      this.today = NO_TOKENS;
+      return [];
+    }
 
     const files: RolloutFile[] = [];
     for (const dayFolder of folders.slice(-MAX_DAY_FOLDERS)) {
@@ -547,12 +591,16 @@ export class CodexScanner {
       } catch {
         continue;
       }
+      const filedToday = startedToday(dayFolder, now);
       const paths = names.filter((name) => name.endsWith('.jsonl')).map((name) => join(dayFolder, name));
       const infos = await Promise.all(paths.map((path) => stat(path).catch(() => null)));
       paths.forEach((path, index) => {
         const info: Stats | null = infos[index];
-        if (!info || !info.isFile() || now - info.mtimeMs > maxAgeMs) return;
-        files.push({ path, mtimeMs: info.mtimeMs, size: info.size, dayFolder });
+        if (!info || !info.isFile()) return;
+        const recent = now - info.mtimeMs <= maxAgeMs;
+        // A day can be longer than the age limit: today's rollouts still count their tokens.
+        if (!recent && !filedToday) return;
+        files.push({ path, mtimeMs: info.mtimeMs, size: info.size, dayFolder, recent, filedToday });
       });
     }
     files.sort((a, b) => b.mtimeMs - a.mtimeMs);
@@ -561,14 +609,76 @@ export class CodexScanner {
     for (const path of [...this.cache.keys()]) if (!kept.has(path)) this.cache.delete(path);
     for (const path of [...this.reported.keys()]) if (!kept.has(path)) this.reported.delete(path);
 
+    const sessions = await this.keep(
+      files.filter((file) => file.recent),
+      now,
+      activeMs,
+      shown,
+    );
+    this.today = await this.countToday(files.filter((file) => file.filedToday), now);
+    return sessions;
+  }
+
+  /** Today's tokens over every rollout filed today, as of the last `sessions`. */
+  tokensToday(): TokenCounts {
+    return this.today;
+  }
+
+  /**
+   * Walks the rollouts newest first until `MAX_ROLLOUTS` sessions are kept: one that
+   * is no session or whose folder is not shown takes no place. At most
+   * `MAX_ROLLOUT_READS` rollouts not in the cache are read; the rest wait for a later scan.
+   */
+  private async keep(
+    files: readonly RolloutFile[],
+    now: number,
+    activeMs: number,
+    shown: ((cwd: string) => boolean | Promise<boolean>) | undefined,
+  ): Promise<LiveSession[]> {
     const sessions: LiveSession[] = [];
-    for (const file of files.slice(0, MAX_ROLLOUTS)) {
-      const entry = await this.refresh(file, now);
-      if (!entry) continue;
-      const session = this.sessionOf(file, entry, now, activeMs);
-      if (session) sessions.push(session);
+    let reads = 0;
+    let next = 0;
+    while (sessions.length < MAX_ROLLOUTS && next < files.length) {
+      const batch: LiveSession[] = [];
+      while (batch.length < MAX_ROLLOUTS - sessions.length && next < files.length) {
+        const file = files[next];
+        next += 1;
+        if (!this.cached(file)) {
+          if (reads >= MAX_ROLLOUT_READS) continue;
+          reads += 1;
+        }
+        const entry = await this.refresh(file, now);
+        if (!entry) continue;
+        const session = this.sessionOf(file, entry, now, activeMs);
+        if (session) batch.push(session);
+      }
+      // Asked together, so that slow folder probes overlap.
+      const verdicts = await Promise.all(batch.map((s) => (shown ? Promise.resolve(shown(s.cwd)).catch(() => false) : true)));
+      batch.forEach((session, i) => {
+        if (verdicts[i]) sessions.push(session);
+      });
     }
     return sessions;
+  }
+
+  /** The sum of the token totals of today's rollouts that are user sessions; a rollout that cannot be read keeps its last count. */
+  private async countToday(files: readonly RolloutFile[], now: number): Promise<TokenCounts> {
+    let input = 0;
+    let output = 0;
+    let cacheRead = 0;
+    for (const file of files) {
+      const entry = (await this.refresh(file, now)) ?? this.cache.get(file.path);
+      if (!entry || entry.facts.subagent || entry.facts.output <= 0) continue;
+      input += entry.facts.input;
+      output += entry.facts.output;
+      cacheRead += entry.facts.cacheRead;
+    }
+    return { input, output, cacheRead, cacheWrite: 0 };
+  }
+
+  private cached(file: RolloutFile): CacheEntry | null {
+    const entry = this.cache.get(file.path);
+    return entry && entry.mtimeMs === file.mtimeMs && entry.size === file.size ? entry : null;
   }
 
   private async refresh(file: RolloutFile, now: number): Promise<CacheEntry | null> {

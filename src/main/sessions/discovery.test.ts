@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -39,6 +39,11 @@ const toolDone = (cwd: string, ts: string, id: string) =>
   entry('user', { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: 'ok' }] }, ts, cwd);
 const apiError = (cwd: string, ts: string, text: string) =>
   entry('assistant', { role: 'assistant', model: '<synthetic>', content: [{ type: 'text', text }] }, ts, cwd, { isApiErrorMessage: true });
+/** An assistant message with its ids and usage, as it counts toward today. */
+const spent = (cwd: string, ts: string, id: string, output: number) =>
+  entry('assistant', { id, role: 'assistant', model: 'claude-opus-5-6', content: [{ type: 'text', text: 'ok' }], usage: { input_tokens: 1, output_tokens: output } }, ts, cwd, {
+    requestId: `req-${id}`,
+  });
 const question = (cwd: string, ts: string, id: string, text: string) =>
   toolCall(cwd, ts, id, 'AskUserQuestion', { questions: [{ question: text, header: 'Pick', options: [{ label: 'A' }] }] });
 
@@ -283,6 +288,50 @@ describe('DiscoveryScanner', () => {
     expect(ids).not.toContain('yesterday');
   });
 
+  it('counts today over every transcript written since midnight, and the count does not fall as newer ones come', async () => {
+    const apps = [project('one'), project('two'), project('three')];
+    let expected = 0;
+    for (let i = 0; i < 120; i += 1) {
+      const ago = (i + 2) * MIN;
+      transcript(`t${i}`, [userSays(apps[i % 3], at(ago + SEC), 'x'), spent(apps[i % 3], at(ago), `m${i}`, i + 1)], ago, `folder-${i % 7}`);
+      expected += i + 1;
+    }
+    // Gone folders and yesterday's work: the first counts, the second does not.
+    transcript('gone', [spent(join(dir, 'gone'), at(3 * 60 * MIN), 'm-gone', 1000)], 3 * 60 * MIN);
+    transcript('yesterday', [spent(apps[0], at(13 * 60 * MIN), 'm-old', 5000)], 13 * 60 * MIN);
+    expected += 1000;
+    const clock = { now: NOW };
+    const scan = scanner({}, clock);
+    const first = await scan.scan();
+    expect(first.sessions).toHaveLength(80);
+    expect(first.tokensToday.output).toBe(expected);
+
+    clock.now += 4 * SEC;
+    transcript('newer', [spent(apps[1], at(-3 * SEC), 'm-new', 7)], -3 * SEC);
+    const second = await scan.scan();
+    expect(second.sessions.map((s) => s.id)).not.toContain('t79');
+    expect(second.tokensToday.output).toBe(expected + 7);
+  });
+
+  it('gives no place to sessions of missing folders: the live ones behind them stay on the plate', async () => {
+    const live = ['a', 'b', 'c', 'd', 'e'].map((name) => project(name));
+    live.forEach((app, i) => transcript(`live-${i}`, [userSays(app, at(31 * MIN), 'go'), agentSays(app, at(30 * MIN + i * SEC), 'done?')], 30 * MIN + i * SEC));
+    transcript('asking', [question(live[0], at(40 * MIN), 'q', 'Which one?')], 40 * MIN);
+    for (let i = 0; i < 90; i += 1) {
+      const gone = join(dir, 'folded', `ws-${i}`);
+      transcript(`gone-${i}`, [userSays(gone, at(MIN + i * SEC), 'x'), agentSays(gone, at(MIN + i * SEC), 'y')], MIN + i * SEC, `ws-${i}`);
+    }
+    const expectedIds = ['asking', 'live-0', 'live-1', 'live-2', 'live-3', 'live-4'];
+    expect((await scanner().scan()).sessions.map((s) => s.id)).toEqual(expectedIds);
+
+    // With few reads a scan, the walk goes on over later scans: what was read stays cached.
+    const bounded = scanner({ maxReads: 40 });
+    const plates = [];
+    for (let i = 0; i < 3; i += 1) plates.push((await bounded.scan()).sessions.length);
+    expect(plates).toEqual([0, 0, 6]);
+    expect((await bounded.scan()).sessions.map((s) => s.id)).toEqual(expectedIds);
+  });
+
   it('leaves out scratch folders, unsafe folders and unsafe ids, but keeps folders below /tmp', async () => {
     const below = project('below-tmp');
     transcript('tmp-itself', [userSays(tmpdir(), at(MIN), 'x')]);
@@ -360,6 +409,25 @@ describe('DiscoveryScanner', () => {
       ['claude-1', 'https://example.io/', true],
     ]);
     expect(snapshot.tokensToday.output).toBe(40 + 5);
+  });
+
+  it('hands the other engine which folders are shown, and takes its own count of today when it gives one', async () => {
+    const app = project('app');
+    const asked: Array<[string, boolean]> = [];
+    const snapshot = await scanner({
+      extraSessions: async (_maxAgeMs, shown) => {
+        for (const cwd of [app, join(dir, 'gone'), tmpdir()]) asked.push([cwd, await shown(cwd)]);
+        return [codexSession('c1', app, { output: 5 })];
+      },
+      extraTokens: () => ({ ...NO_TOKENS, output: 900 }),
+    }).scan();
+    expect(asked).toEqual([
+      [app, true],
+      [join(dir, 'gone'), false],
+      [tmpdir(), false],
+    ]);
+    expect(snapshot.sessions.map((s) => s.id)).toEqual(['c1']);
+    expect(snapshot.tokensToday.output).toBe(900);
   });
 
   it('keeps the other engine sessions gathered before a failure', async () => {
@@ -489,16 +557,22 @@ describe('DiscoveryWatcher', () => {
   });
 
   it('scans at once on start, repeats on its timer, starts once and stops', async () => {
-    const scanned = new ScriptedScanner([snapshotOf([])]);
-    const watcher = new DiscoveryWatcher(scanned, () => undefined, 5);
-    watcher.start();
-    watcher.start();
-    await expect.poll(() => scanned.scans).toBeGreaterThan(2);
-    watcher.stop();
-    watcher.stop();
-    const count = scanned.scans;
-    await new Promise((r) => setTimeout(r, 30));
-    expect(scanned.scans).toBe(count);
+    vi.useFakeTimers();
+    try {
+      const scanned = new ScriptedScanner([snapshotOf([])]);
+      const watcher = new DiscoveryWatcher(scanned, () => undefined, 5);
+      watcher.start();
+      watcher.start();
+      await vi.advanceTimersByTimeAsync(15);
+      expect(scanned.scans).toBeGreaterThan(2);
+      watcher.stop();
+      watcher.stop();
+      const count = scanned.scans;
+      await vi.advanceTimersByTimeAsync(30);
+      expect(scanned.scans).toBe(count);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('signs equal favicons alike however they were built', () => {

@@ -20,6 +20,7 @@ import {
 } from '../../shared/session.js';
 import { inPool, Slicer } from '../base/slices.js';
 import { heldFolders, newHeldCache, type HeldCache } from '../platform/processes.js';
+import { localDay } from './labels.js';
 import { projectIdentity } from './projectIdentity.js';
 import { parseTranscript, type TranscriptFacts } from './transcript.js';
 import { addTokens, UsageTracker, type FileFigures, type UsageSample } from './usage.js';
@@ -28,13 +29,21 @@ export interface ScannerOptions {
   root?: string;
   maxAgeMs?: number;
   maxSessions?: number;
+  /** The most transcripts not in the parse cache read in one scan. */
+  maxReads?: number;
   activeMs?: number;
   headBytes?: number;
   tailBytes?: number;
   now?: () => number;
   probeHeld?: boolean;
   exists?: (cwd: string) => boolean | Promise<boolean>;
-  extraSessions?: (maxAgeMs: number) => readonly LiveSession[] | Promise<readonly LiveSession[]>;
+  /**
+   * The other engine's sessions. `shown` tells which folders the snapshot keeps,
+   * so that sessions it would drop take no place among the other engine's newest.
+   */
+  extraSessions?: (maxAgeMs: number, shown: (cwd: string) => Promise<boolean>) => readonly LiveSession[] | Promise<readonly LiveSession[]>;
+  /** The other engine's tokens today over all its session files; without it, the sum over its sessions shown. */
+  extraTokens?: () => TokenCounts;
   /** Replaces the terminal-hold probe (tests, other platforms). */
   held?: () => Promise<Set<string>>;
   /** Replaces the identity reader (tests). */
@@ -49,6 +58,7 @@ export const MAX_AGE_MS = 86_400_000;
 export const DEFAULTS = Object.freeze({
   maxAgeMs: MAX_AGE_MS,
   maxSessions: 80,
+  maxReads: 160,
   activeMs: ACTIVE_MS,
   headBytes: 262_144,
   tailBytes: 65_536,
@@ -187,6 +197,15 @@ interface Candidate {
   size: number;
   /** A sibling folder named after the session exists (sub-agents may live there). */
   hasSideFolder: boolean;
+  /** Modified within the age limit: the file may become a session. */
+  recent: boolean;
+}
+
+/** A candidate that will be shown, with its facts and its folder. */
+interface Kept {
+  candidate: Candidate;
+  facts: TranscriptFacts;
+  cwd: string;
 }
 
 interface CachedFacts {
@@ -225,6 +244,7 @@ export class DiscoveryScanner {
   private readonly root: string;
   private readonly maxAgeMs: number;
   private readonly maxSessions: number;
+  private readonly maxReads: number;
   private readonly activeMs: number;
   private readonly headBytes: number;
   private readonly tailBytes: number;
@@ -246,6 +266,7 @@ export class DiscoveryScanner {
     this.root = options.root ?? defaultRoot();
     this.maxAgeMs = options.maxAgeMs ?? DEFAULTS.maxAgeMs;
     this.maxSessions = options.maxSessions ?? DEFAULTS.maxSessions;
+    this.maxReads = options.maxReads ?? DEFAULTS.maxReads;
     this.activeMs = options.activeMs ?? DEFAULTS.activeMs;
     this.headBytes = options.headBytes ?? DEFAULTS.headBytes;
     this.tailBytes = options.tailBytes ?? DEFAULTS.tailBytes;
@@ -351,32 +372,25 @@ export class DiscoveryScanner {
   async scan(): Promise<LiveSnapshot> {
     const scanTime = this.now();
     const scannedAt = new Date(scanTime).toISOString();
+    const { midnight } = localDay(scanTime);
 
-    const candidates = await this.listCandidates(scanTime);
-    const known = new Set(candidates.map((c) => c.path));
+    const listed = await this.listCandidates(scanTime, midnight);
+    const known = new Set(listed.map((c) => c.path));
     for (const path of this.parsed.keys()) if (!known.has(path)) this.parsed.delete(path);
-    const kept = candidates.slice(0, this.maxSessions);
+    // Today's usage counts every transcript written since midnight, shown or not.
+    const today = listed.filter((c) => c.mtimeMs >= midnight);
+    const candidates = listed.filter((c) => c.recent);
 
-    const [usage, held, facts] = await Promise.all([
-      this.sampleUsage(kept),
-      this.heldSet(),
-      this.readFacts(kept, scanTime),
-    ]);
-    const sideActivity = await this.sideActivity(kept);
-    const temps = scratchRoots();
-    const folders = facts.map((f) => (f && f.cwd && isSafeCwd(f.cwd) && !isScratch(f.cwd, temps) ? f.cwd : null));
-    const present = await this.presentAll(folders);
-    const identities = await this.identityAll(folders.filter((cwd) => cwd !== null && present.get(cwd) === true));
+    const [usage, held, kept] = await Promise.all([this.sampleUsage(today), this.heldSet(), this.keep(candidates, scanTime)]);
+    const sideActivity = await this.sideActivity(kept.map((k) => k.candidate));
+    const identities = await this.identityAll(kept.map((k) => k.cwd));
 
     const sessions: LiveSession[] = [];
-    for (let i = 0; i < kept.length; i += 1) {
-      const cwd = folders[i];
-      if (cwd === null || present.get(cwd) !== true) continue;
-      const c = kept[i];
+    kept.forEach(({ candidate: c, facts, cwd }, i) => {
       const session = judgeSession({
         name: c.name,
         mtimeMs: c.mtimeMs,
-        facts: facts[i]!,
+        facts,
         cwd,
         sideActivityMs: sideActivity[i],
         scanTime,
@@ -386,15 +400,58 @@ export class DiscoveryScanner {
         identity: identities.get(cwd)!,
       });
       if (session) sessions.push(session);
-    }
+    });
 
     let tokens: TokenCounts = usage ? usage.totals : NO_TOKENS;
     tokens = addTokens(tokens, await this.mergeOther(sessions, held));
     return summarizeSessions(sortSessions(sessions), tokens, scannedAt);
   }
 
-  /** Every transcript directly in a project folder, modified within the age limit, newest first. */
-  private async listCandidates(scanTime: number): Promise<Candidate[]> {
+  /** Whether a session in this folder can be shown: a safe folder, present, no scratch space. */
+  private async shown(cwd: string, temps: readonly string[] = scratchRoots()): Promise<boolean> {
+    if (!isSafeCwd(cwd) || isScratch(cwd, temps)) return false;
+    return this.present(cwd);
+  }
+
+  /**
+   * The newest `maxSessions` candidates that can be shown. A candidate that cannot
+   * (no folder, a missing folder, scratch space, an unsafe id, an unreadable file)
+   * takes no place. Facts come from the cache where it holds them; at most
+   * `maxReads` others are read in one scan, the rest wait for a later one.
+   */
+  private async keep(candidates: readonly Candidate[], scanTime: number): Promise<Kept[]> {
+    const kept: Kept[] = [];
+    const temps = scratchRoots();
+    let reads = 0;
+    let next = 0;
+    while (kept.length < this.maxSessions && next < candidates.length) {
+      const batch: Candidate[] = [];
+      while (batch.length < this.maxSessions - kept.length && next < candidates.length) {
+        const c = candidates[next];
+        next += 1;
+        if (!isSafeSessionId(c.name)) continue;
+        if (!this.cachedFacts(c)) {
+          if (reads >= this.maxReads) continue;
+          reads += 1;
+        }
+        batch.push(c);
+      }
+      const facts = await this.readFacts(batch, scanTime);
+      const folders = facts.map((f) => (f && f.cwd && isSafeCwd(f.cwd) && !isScratch(f.cwd, temps) ? f.cwd : null));
+      const present = await this.presentAll(folders);
+      batch.forEach((candidate, i) => {
+        const cwd = folders[i];
+        if (cwd !== null && present.get(cwd) === true) kept.push({ candidate, facts: facts[i]!, cwd });
+      });
+    }
+    return kept;
+  }
+
+  /**
+   * Every transcript directly in a project folder modified within the age limit or
+   * since midnight (a day can be longer than the limit), newest first.
+   */
+  private async listCandidates(scanTime: number, midnight: number): Promise<Candidate[]> {
     const slicer = new Slicer();
     let folders: Dirent[];
     try {
@@ -422,7 +479,9 @@ export class DiscoveryScanner {
         if (!file.name.endsWith('.jsonl')) continue;
         const path = join(folder, file.name);
         const status = statusOf(path);
-        if (!status || !status.isFile() || scanTime - status.mtimeMs > this.maxAgeMs) continue;
+        if (!status || !status.isFile()) continue;
+        const recent = scanTime - status.mtimeMs <= this.maxAgeMs;
+        if (!recent && status.mtimeMs < midnight) continue;
         const name = file.name.slice(0, -'.jsonl'.length);
         candidates.push({
           path,
@@ -431,6 +490,7 @@ export class DiscoveryScanner {
           mtimeMs: status.mtimeMs,
           size: status.size,
           hasSideFolder: sideFolders?.has(name) ?? false,
+          recent,
         });
         await slicer.pause();
       }
@@ -440,9 +500,13 @@ export class DiscoveryScanner {
     return candidates;
   }
 
-  private async sampleUsage(kept: Candidate[]): Promise<UsageSample | null> {
+  private async sampleUsage(files: Candidate[]): Promise<UsageSample | null> {
     try {
-      return await this.usage.sample(kept.map((c) => c.path));
+      // The listing's sizes stand: no second status query per file.
+      return await this.usage.sample(
+        files.map((c) => c.path),
+        new Map(files.map((c) => [c.path, c.size])),
+      );
     } catch {
       return null;
     }
@@ -475,13 +539,18 @@ export class DiscoveryScanner {
     return this.heldRead;
   }
 
+  private cachedFacts(c: Candidate): TranscriptFacts | null {
+    const cached = this.parsed.get(c.path);
+    return cached && cached.mtimeMs === c.mtimeMs && cached.size === c.size ? cached.facts : null;
+  }
+
   /** Cached facts for unchanged files; bounded reads for the others. */
   private async readFacts(kept: Candidate[], scanTime: number): Promise<Array<TranscriptFacts | null>> {
     const out: Array<TranscriptFacts | null> = new Array(kept.length).fill(null);
     const pending: number[] = [];
     kept.forEach((c, i) => {
-      const cached = this.parsed.get(c.path);
-      if (cached && cached.mtimeMs === c.mtimeMs && cached.size === c.size) out[i] = cached.facts;
+      const cached = this.cachedFacts(c);
+      if (cached) out[i] = cached;
       else pending.push(i);
     });
     await inPool(pending, PARSE_CONCURRENCY, async (i) => {
@@ -546,9 +615,10 @@ export class DiscoveryScanner {
     if (!this.options.extraSessions) return total;
     let others: readonly LiveSession[];
     try {
-      others = await this.options.extraSessions(this.maxAgeMs);
+      const temps = scratchRoots();
+      others = await this.options.extraSessions(this.maxAgeMs, (cwd) => this.shown(cwd, temps));
     } catch {
-      return total;
+      return this.otherTokens() ?? total;
     }
     // Copied out one by one: a session that cannot be read ends the step, and the
     // ones before it stay.
@@ -572,7 +642,17 @@ export class DiscoveryScanner {
       sessions.push({ ...session, websiteUrl: identity.websiteUrl, faviconUrl: identity.faviconUrl, heldByTerminal: held.has(session.cwd) });
       total = addTokens(total, tokens);
     }
-    return total;
+    return this.otherTokens() ?? total;
+  }
+
+  /** The other engine's own count of today's tokens, when it gives one. */
+  private otherTokens(): TokenCounts | null {
+    if (!this.options.extraTokens) return null;
+    try {
+      return addTokens(NO_TOKENS, this.options.extraTokens());
+    } catch {
+      return null;
+    }
   }
 }
 

@@ -7,7 +7,11 @@ import { DiscoveryScanner, type ScannerOptions } from './discovery.js';
 
 export async function snapshotJson(options: ScannerOptions = {}): Promise<string> {
   const codex = new CodexScanner({ now: options.now });
-  const scanner = new DiscoveryScanner({ extraSessions: (maxAgeMs) => codex.sessions(maxAgeMs), ...options });
+  const scanner = new DiscoveryScanner({
+    extraSessions: (maxAgeMs, shown) => codex.sessions(maxAgeMs, shown),
+    extraTokens: () => codex.tokensToday(),
+    ...options,
+  });
   return JSON.stringify(await scanner.scan(), null, 2);
 }
 

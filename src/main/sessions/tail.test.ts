@@ -147,6 +147,23 @@ describe('a Claude Code session', () => {
     ]);
   });
 
+  it('primes a followed session again when asked to restart it, and leaves the others reading on', async () => {
+    writeTranscript(claudeRoot, 'p', 's1', [user('hello')]);
+    writeTranscript(claudeRoot, 'p', 's2', [user('other')]);
+    feed.watch(['s1', 's2']);
+    await feed.tick();
+    feed.watch(['s1', 's2'], ['s1', 'not-followed']);
+    await feed.tick();
+    expect([feed.watched(), batches.map((b) => [b.sessionId, b.reset, texts(b)])]).toEqual([
+      ['s1', 's2'],
+      [
+        ['s1', true, ['hello']],
+        ['s2', true, ['other']],
+        ['s1', true, ['hello']],
+      ],
+    ]);
+  });
+
   it('emits nothing for a read that began for a watch that was then dropped', async () => {
     writeTranscript(claudeRoot, 'p', 's1', [user('hello')]);
     feed.watch(['s1']);

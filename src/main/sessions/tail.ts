@@ -70,12 +70,17 @@ export class TailFeed {
     this.watches.clear();
   }
 
-  /** The complete list of sessions on screen: new ones start from their tail, missing ones are forgotten. */
-  watch(ids: readonly unknown[]): void {
+  /**
+   * The complete list of sessions on screen: new ones start from their tail,
+   * missing ones are forgotten, and those named in `restart` start from their
+   * tail again (a page that has just come to show them holds nothing yet).
+   */
+  watch(ids: readonly unknown[], restart: readonly unknown[] = []): void {
     const wanted = new Set<string>();
     for (const id of ids) if (typeof id === 'string' && id !== '') wanted.add(id);
+    const again = new Set(restart);
     for (const id of [...this.watches.keys()]) if (!wanted.has(id)) this.watches.delete(id);
-    for (const id of wanted) if (!this.watches.has(id)) this.watches.set(id, freshWatch());
+    for (const id of wanted) if (!this.watches.has(id) || again.has(id)) this.watches.set(id, freshWatch());
     if (wanted.size > 0 && !this.stopped) void this.tick();
   }
 

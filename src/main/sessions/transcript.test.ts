@@ -216,6 +216,47 @@ describe('the facts of a transcript', () => {
     expect(facts.activity).toEqual({ tool: 'Bash', detail: 'npm test' });
   });
 
+  it('shows a line that carried terminal escapes without any part of them', () => {
+    const facts = whole([
+      titleEntry('\u001b]0;fake title\u0007Fix \u001b[1mthe\u001b[0m build'),
+      assistant([toolUse('Bash', { command: '\u001b[31mnpm test\u001b[0m' }, 'y')]),
+      assistant('Tests \u001b[32mpass\u001b[0m now.'),
+    ]);
+    expect([facts.title, facts.activity, facts.lastWords]).toEqual(['Fix the build', { tool: 'Bash', detail: 'npm test' }, 'Tests pass now.']);
+  });
+
+  const build = toolUse('Bash', { command: 'npm run build', description: 'Long build' }, 'b1');
+  const lint = toolUse('Bash', { command: 'npm run lint' }, 'l1');
+  it.each<[string, Entry[], { tool: string; detail: string } | null]>([
+    ['a call still running', [assistant([build])], { tool: 'Bash', detail: 'Long build' }],
+    ['a call whose result is in', [assistant([build]), toolResultEntry('b1')], null],
+    ['a call whose result is in, then prose', [assistant([build]), toolResultEntry('b1'), assistant('Build finished.')], null],
+    [
+      'an answered question, then prose',
+      [assistant([askBlock('q1', [{ question: 'Which?', options: [{ label: 'A' }] }])]), toolResultEntry('q1', 'A'), assistant('Going with that.')],
+      null,
+    ],
+    ['the last of two calls answered, the first still running', [assistant([build, lint]), toolResultEntry('l1')], { tool: 'Bash', detail: 'Long build' }],
+    [
+      'parallel calls as entries of one message, the newer answered',
+      [assistant([build], { id: 'm1' }), assistant([lint], { id: 'm1' }), toolResultEntry('l1')],
+      { tool: 'Bash', detail: 'Long build' },
+    ],
+    [
+      'an older message left unanswered behind a newer one whose result is in',
+      [assistant([build], { id: 'm1' }), assistant([lint], { id: 'm2' }), toolResultEntry('l1')],
+      null,
+    ],
+    [
+      'a side conversation\u2019s answered call while the main call runs',
+      [assistant([toolUse('Task', { description: 'Explore the code' }, 't1')]), assistant([toolUse('Grep', { query: 'x' }, 'g1')], { isSidechain: true }), toolResultEntry('g1', 'ok', { isSidechain: true })],
+      { tool: 'Task', detail: 'Explore the code' },
+    ],
+    ['a call without an id', [assistant([{ type: 'tool_use', name: 'Read', input: { file_path: '/a/b.ts' } }])], { tool: 'Read', detail: 'b.ts' }],
+  ])('the activity of %s', (_name, entries, activity) => {
+    expect(whole(entries).activity).toEqual(activity);
+  });
+
   it('never takes a "<synthetic>" message or an API error as the last words', () => {
     const facts = whole([
       assistant('Real words with `code`.'),
@@ -344,7 +385,8 @@ describe('a transcript written by the real claude CLI', () => {
         assistantSpokeLast: true,
         stoppedBy: null,
         lastWords: 'Going with **Postgres** and pg.',
-        activity: { tool: 'AskUserQuestion', detail: '' },
+        // The question was answered: no call is under way.
+        activity: null,
         pending: null,
         stalledTool: null,
       });

@@ -233,6 +233,35 @@ function whereOf(entries: Entry[]): Where {
   return where;
 }
 
+/**
+ * The call the session is making: of the newest assistant message that made
+ * tool calls, the last call without a result yet. One message's parallel calls
+ * are entries sharing its id; a side conversation's calls are looked through to
+ * the main conversation's newest message with calls, and no further back. A
+ * call whose result is in names nothing.
+ */
+function activityOf(entries: Entry[], answered: ReadonlySet<string>): ToolActivity | null {
+  let newestMain: { id: string | null } | null = null;
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const entry = entries[i];
+    if (entry.type !== 'assistant') continue;
+    const calls = toolUses(entry);
+    if (calls.length === 0) continue;
+    if (!isSet(entry.isSidechain)) {
+      const id = nonEmptyText(messageOf(entry)?.id);
+      if (newestMain === null) newestMain = { id };
+      else if (id === null || id !== newestMain.id) return null;
+    }
+    for (let j = calls.length - 1; j >= 0; j -= 1) {
+      const call = calls[j];
+      if (call.id !== null && answered.has(call.id)) continue;
+      const described = describeTool(call.name, call.input);
+      return { tool: scrubLine(described.tool), detail: scrubLine(described.detail) };
+    }
+  }
+  return null;
+}
+
 /** The facts of a transcript from what was read of it. `nowIso` dates a question with no time of its own. */
 export function factsFromEnds(ends: TranscriptEnds, nowIso: string = new Date().toISOString()): TranscriptFacts {
   const entries = jsonObjects(ends.tail, ends.tailIsPartial);
@@ -278,23 +307,14 @@ export function factsFromEnds(ends: TranscriptEnds, nowIso: string = new Date().
     }
   }
 
-  let activity: ToolActivity | null = null;
-  for (let i = entries.length - 1; i >= 0; i -= 1) {
-    if (entries[i].type !== 'assistant') continue;
-    const calls = toolUses(entries[i]);
-    if (calls.length === 0) continue;
-    const call = calls[calls.length - 1];
-    const described = describeTool(call.name, call.input);
-    activity = { tool: scrubLine(described.tool), detail: scrubLine(described.detail) };
-    break;
-  }
-
   const answered = new Set<string>();
   for (const entry of entries) {
     for (const block of blocksOf(entry) ?? []) {
       if (block.type === 'tool_result' && typeof block.tool_use_id === 'string') answered.add(block.tool_use_id);
     }
   }
+
+  const activity = activityOf(entries, answered);
 
   let stalledTool: string | null = null;
   if (lastTurn?.type === 'assistant') {

@@ -493,14 +493,17 @@ export class UsageTracker {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Reads the listed transcripts and sums them. One unreadable file never fails the reading. */
-  sample(paths: readonly string[]): Promise<UsageSample> {
-    const reading = this.last.then(() => this.read(paths));
+  /**
+   * Reads the listed transcripts and sums them. One unreadable file never fails the
+   * reading. `sizes` gives sizes the caller has just queried, which then stand.
+   */
+  sample(paths: readonly string[], sizes?: ReadonlyMap<string, number>): Promise<UsageSample> {
+    const reading = this.last.then(() => this.read(paths, sizes));
     this.last = reading.catch(() => undefined);
     return reading;
   }
 
-  private async read(paths: readonly string[]): Promise<UsageSample> {
+  private async read(paths: readonly string[], sizes?: ReadonlyMap<string, number>): Promise<UsageSample> {
     const now = this.now();
     const { key, midnight } = localDay(now);
     if (key !== this.day) {
@@ -520,13 +523,15 @@ export class UsageTracker {
     const slicer = new Slicer();
     const changed: Array<{ path: string; size: number }> = [];
     for (const path of wanted) {
-      let size: number;
-      try {
-        const stat = statSync(path, { throwIfNoEntry: false });
-        if (!stat || !stat.isFile()) continue;
-        size = stat.size;
-      } catch {
-        continue;
+      let size = sizes?.get(path);
+      if (size === undefined) {
+        try {
+          const stat = statSync(path, { throwIfNoEntry: false });
+          if (!stat || !stat.isFile()) continue;
+          size = stat.size;
+        } catch {
+          continue;
+        }
       }
       if (this.files.get(path)?.offset !== size) changed.push({ path, size });
       await slicer.pause();

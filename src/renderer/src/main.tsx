@@ -20,6 +20,7 @@ import './components/settings/Settings.css';
 import './components/app/Toasts.css';
 import './components/app/UpdatePill.css';
 import './components/app/CrashCard.css';
+import './components/app/Offline.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './components/app/App.js';

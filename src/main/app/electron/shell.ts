@@ -31,6 +31,7 @@ import {
   type AppWindow,
   type AutoUpdateFacility,
   type BridgeCommandHandler,
+  type BridgePageCommandHandler,
   type BridgeRequestHandler,
   type DesktopShell,
   type Display,
@@ -246,7 +247,7 @@ export class ElectronShell implements DesktopShell {
       this.fromOurWindow(event) ? this.registry.request(channel, args) : { ok: false, msg: 'refused' },
     );
     ipcMain.on(IPC_COMMAND, (event: IpcMainEvent, channel: unknown, args: unknown) => {
-      if (this.fromOurWindow(event)) this.registry.command(channel, args);
+      if (this.fromOurWindow(event)) this.registry.command(channel, args, event.sender);
     });
   }
 
@@ -328,11 +329,14 @@ export class ElectronShell implements DesktopShell {
     });
     const id = native.id;
     this.windows.add(id);
+    const contents = native.webContents;
     native.on('closed', () => {
       this.windows.delete(id);
       this.faces.delete(id);
+      this.registry.pageLeft(contents);
     });
-    const contents = native.webContents;
+    // A page is its window's contents until they load another document (a reload too).
+    contents.on('did-navigate', () => this.registry.pageLeft(contents));
     // A window's page, loaded or reloaded, is one that came.
     contents.on('did-finish-load', () => {
       for (const listener of [...this.pageListeners]) listener();
@@ -467,6 +471,9 @@ export class ElectronShell implements DesktopShell {
   }
   handleCommand(channel: ChannelName, handler: BridgeCommandHandler): void {
     this.registry.handleCommand(channel, handler);
+  }
+  handlePageCommand(channel: ChannelName, handler: BridgePageCommandHandler): void {
+    this.registry.handlePageCommand(channel, handler);
   }
 }
 

@@ -8,11 +8,11 @@ import {
   type RequestResult,
 } from '../../../shared/channels.js';
 import type { LiveSnapshot } from '../../../shared/session.js';
-import type { DesktopShell } from '../../platform/desktop.js';
+import type { DesktopShell, PageRef } from '../../platform/desktop.js';
 
 export const BAD_REQUEST = 'bad request';
 
-export type HandlerShell = Pick<DesktopShell, 'handleRequest' | 'handleCommand'>;
+export type HandlerShell = Pick<DesktopShell, 'handleRequest' | 'handleCommand' | 'handlePageCommand'>;
 
 export interface Bridge {
   request<G extends GroupName, O extends RequestName<G>>(
@@ -21,12 +21,19 @@ export interface Bridge {
     handler: (...args: unknown[]) => RequestResult<G, O> | Promise<RequestResult<G, O>>,
   ): void;
   command<G extends GroupName, O extends CommandName<G>>(group: G, op: O, handler: (...args: unknown[]) => void): void;
+  /** A command kept per page: `left` lets go of what a page that went had declared. */
+  pageCommand<G extends GroupName, O extends CommandName<G>>(
+    group: G,
+    op: O,
+    handler: { command(page: PageRef, ...args: unknown[]): void; left(page: PageRef): void },
+  ): void;
 }
 
 export function bridgeOver(shell: HandlerShell): Bridge {
   return {
     request: (group, op, handler) => shell.handleRequest(channelName(group, op), handler),
     command: (group, op, handler) => shell.handleCommand(channelName(group, op), handler),
+    pageCommand: (group, op, handler) => shell.handlePageCommand(channelName(group, op), handler),
   };
 }
 

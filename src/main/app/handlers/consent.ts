@@ -1,10 +1,12 @@
 // The consent record.
 import type { ConsentRecord } from '../../../shared/consent.js';
+import { isDiskFull } from '../../base/files.js';
 import type { Bridge } from './bridge.js';
 
 export const BAD_CONSENT_VERSION = 'the consent version must be text';
 export const LONG_CONSENT_VERSION = 'the consent version is too long';
 export const CONSENT_SAVE_FAILED = 'could not save your acceptance — the data folder is not writable';
+export const CONSENT_DISK_FULL = 'could not save your acceptance — the disk is full; free some space and try again';
 /** Far above any terms version the page sends; a longer one is refused. */
 export const CONSENT_VERSION_MAX_CHARS = 100;
 
@@ -28,7 +30,7 @@ export function registerConsentHandlers(bridge: Bridge, { consent, diagnostics, 
       return await consent.acceptConsent(version, now().toISOString());
     } catch (error) {
       diagnostics.note('[nilt] consent save failed', error);
-      throw new Error(CONSENT_SAVE_FAILED, { cause: error });
+      throw new Error(isDiskFull(error) ? CONSENT_DISK_FULL : CONSENT_SAVE_FAILED, { cause: error });
     }
   });
 }

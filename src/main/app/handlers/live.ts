@@ -1,14 +1,15 @@
 // Sessions: the snapshot, revealing a path, a session's dossier, the tail.
 import type { DossierLine } from '../../../shared/dossier.js';
 import { isInside, isSafeSessionId } from '../../../shared/sanitize.js';
-import type { DesktopShell } from '../../platform/desktop.js';
+import type { DesktopShell, PageRef } from '../../platform/desktop.js';
 import type { Bridge, LiveService } from './bridge.js';
 
 export interface LiveHandlerServices {
   shell: Pick<DesktopShell, 'showItemInFolder'>;
   live: LiveService;
   dossierFor(sessionId: string): Promise<readonly DossierLine[] | null>;
-  tail: { watch(ids: string[]): void };
+  /** `restart`: followed ids that start again from their tail, for a page that has just come to show them. */
+  tail: { watch(ids: string[], restart: string[]): void };
 }
 
 export function registerLiveHandlers(bridge: Bridge, { shell, live, dossierFor, tail }: LiveHandlerServices): void {
@@ -22,7 +23,21 @@ export function registerLiveHandlers(bridge: Bridge, { shell, live, dossierFor, 
     const lines = await dossierFor(sessionId);
     return lines === null ? null : [...lines];
   });
-  bridge.command('tail', 'watch', (ids) => {
-    tail.watch(Array.isArray(ids) ? ids.filter((id) => isSafeSessionId(id)) : []);
+  // Every page declares the sessions it shows; the feed follows all of them. A
+  // page that comes to show a session another page already follows gets that
+  // session's tail whole, as its first batch must replace what it holds.
+  const shown = new Map<PageRef, string[]>();
+  const follow = (restart: string[]) => tail.watch([...new Set([...shown.values()].flat())], restart);
+  bridge.pageCommand('tail', 'watch', {
+    command: (page, ids) => {
+      const list = Array.isArray(ids) ? ids.filter((id): id is string => isSafeSessionId(id)) : [];
+      const before = new Set(shown.get(page));
+      if (list.length > 0) shown.set(page, list);
+      else shown.delete(page);
+      follow(list.filter((id) => !before.has(id)));
+    },
+    left: (page) => {
+      if (shown.delete(page)) follow([]);
+    },
   });
 }

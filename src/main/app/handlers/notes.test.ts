@@ -11,7 +11,7 @@ import { MODES_FILE, TeamCoordinator } from '../../agents/team.js';
 import { BridgeRegistry } from '../registry.js';
 import { bridgeOver } from './bridge.js';
 import { makeHeldDelivery, registerNotesHandlers } from './notes.js';
-import { SessionSends } from './sends.js';
+import { SessionSends } from '../../agents/sends.js';
 import { registerTeamHandlers } from './team.js';
 
 let dir: string;
@@ -29,11 +29,6 @@ interface Spoken {
 
 const settle = () => new Promise((r) => setImmediate(r));
 
-/** Waits until a condition holds (the modes file loads on the event loop). */
-async function until(condition: () => boolean): Promise<void> {
-  await expect.poll(condition, { interval: 5 }).toBe(true);
-}
-
 /**
  * The answer, held-note and team handlers over the real outbox, coordinator and
  * bridge registry; speak waits until the test answers it.
@@ -50,9 +45,9 @@ function fixture(sessions: LiveSession[], options: { modesFile?: string } = {}) 
     tree: async () => ({ fingerprint: 'f', patch: '' }),
   });
   const sends = new SessionSends();
-  const outbox = new Outbox(makeHeldDelivery(live, team), () => undefined, (r) => results.push(r), { isSending: (id) => sends.isSending(id) });
+  const outbox = new Outbox(makeHeldDelivery(live, team), () => undefined, (r) => results.push(r), { mayDeliver: (session) => sends.mayDeliver(session) });
   const registry = new BridgeRegistry();
-  const bridge = bridgeOver({ handleRequest: (c, h) => registry.handleRequest(c, h), handleCommand: (c, h) => registry.handleCommand(c, h) });
+  const bridge = bridgeOver({ handleRequest: (c, h) => registry.handleRequest(c, h), handleCommand: (c, h) => registry.handleCommand(c, h), handlePageCommand: (c, h) => registry.handlePageCommand(c, h) });
   registerNotesHandlers(bridge, { live, outbox, team, sends });
   const logged: string[] = [];
   registerTeamHandlers(bridge, { live, outbox, team, sends, diagnostics: { note: (message, detail) => logged.push(`${message} — ${String(detail)}`) } });
@@ -75,7 +70,7 @@ describe('live.answer', () => {
   it('sends to a waiting session and answers ok, warning and error without the output', async () => {
     const f = fixture([waiting]);
     const answer = f.call('live.answer', 's1', '/work/app', 'Postgres');
-    await until(() => f.spoken.length > 0);
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
     f.spoken[0].resolve({ ok: false, output: 'secret', error: 'claude exited non-zero', warning: 'w' });
     expect(await answer).toEqual({ ok: false, warning: 'w', error: 'claude exited non-zero' });
   });
@@ -101,7 +96,7 @@ describe('live.answer', () => {
   ])('sends %s', async (_, text, sent) => {
     const f = fixture([waiting]);
     void f.call('live.answer', 's1', '/work/app', text);
-    await until(() => f.spoken.length > 0);
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
     expect(f.spoken[0].text).toBe(sent);
   });
 
@@ -112,7 +107,7 @@ describe('live.answer', () => {
   ])('passes %s only when it checks out', async (_, model, effort, opts) => {
     const f = fixture([waiting]);
     void f.call('live.answer', 's1', '/work/app', 'hi', model, effort);
-    await until(() => f.spoken.length > 0);
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
     expect(f.spoken[0].opts).toEqual(opts);
   });
 
@@ -127,7 +122,7 @@ describe('live.answer', () => {
   it('sends the first of two answers to a waiting session and holds the second', async () => {
     const f = fixture([waiting]);
     const first = f.call('live.answer', 's1', '/work/app', 'one');
-    await until(() => f.spoken.length > 0);
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
     expect(await f.call('live.answer', 's1', '/work/app', 'two')).toEqual({ ok: true, held: true });
     f.spoken[0].resolve({ ok: true });
     expect(await first).toEqual({ ok: true });
@@ -143,7 +138,7 @@ describe('live.answer', () => {
     await settle();
     // A direct send in flight keeps the outbox from resuming the session too.
     const direct = f.call('live.answer', 's1', '/work/app', 'direct');
-    await until(() => f.spoken.length > 1);
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(1);
     f.see(waiting);
     expect([f.spoken.map((s) => s.text), f.held()]).toEqual([['held', 'direct'], ['during delivery']]);
     f.spoken[1].resolve({ ok: true });
@@ -152,10 +147,32 @@ describe('live.answer', () => {
     expect(f.spoken.map((s) => s.text)).toEqual(['held', 'direct', 'during delivery']);
   });
 
+  it('holds an answer while the terminal that runs the session is mid tool call, and delivers it once the session settles', async () => {
+    const midTool = liveSession({ id: 's1', state: 'waiting', holdup: 'likely a permission prompt — Bash · Long build', heldByTerminal: true });
+    const f = fixture([midTool]);
+    expect(await f.call('live.answer', 's1', '/work/app', 'are you stuck?')).toEqual({ ok: true, held: true });
+    f.see(midTool);
+    f.see(liveSession({ id: 's1', state: 'working', heldByTerminal: true }));
+    // The modes file loads on the event loop before a delivery would speak.
+    await f.team.modeFor('s1');
+    await settle();
+    const before = f.spoken.length;
+    f.see(liveSession({ id: 's1', state: 'waiting', heldByTerminal: true }));
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
+    expect([before, f.spoken.map((s) => s.text)]).toEqual([0, ['are you stuck?']]);
+  });
+
+  it('sends to a session held up at a prompt once no terminal holds it', async () => {
+    const f = fixture([liveSession({ id: 's1', state: 'waiting', holdup: 'likely a permission prompt — Bash · Long build' })]);
+    void f.call('live.answer', 's1', '/work/app', 'go on');
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
+    expect([f.spoken[0].text, f.held()]).toEqual(['go on', []]);
+  });
+
   it('holds the answer when the send answers busy', async () => {
     const f = fixture([waiting]);
     const answer = f.call('live.answer', 's1', '/work/app', 'text');
-    await until(() => f.spoken.length > 0);
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
     f.spoken[0].resolve({ ok: false, busy: true });
     expect([await answer, f.held()]).toEqual([{ ok: true, held: true }, ['text']]);
   });
@@ -172,7 +189,7 @@ describe('live.answer', () => {
     const change = f.call('team.setMode', 's1', '/work/app', 'pair-review');
     const answer = f.call('live.answer', 's1', '/work/app', 'build it');
     expect(await change).toEqual({ ok: true, mode: 'pair-review' });
-    await until(() => f.spoken.length > 0);
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
     expect(f.team.isRunning('s1')).toBe(true);
     f.spoken[0].resolve({ ok: true });
     expect(await answer).toEqual({ ok: true });
@@ -276,7 +293,7 @@ describe('team.setMode', () => {
     const f = fixture([waiting]);
     await f.team.setMode('s1', 'pair-review');
     void f.call('live.answer', 's1', '/work/app', 'build');
-    await until(() => f.spoken.length > 0);
+    await expect.poll(() => f.spoken.length, { interval: 5 }).toBeGreaterThan(0);
     const refused = { ok: false, error: 'mode changes wait until this conversation needs you' };
     expect(await f.call('team.setMode', 's1', '/work/app', 'solo')).toEqual(refused);
     f.sends.end('s1');

@@ -76,7 +76,8 @@ export function registerNotesHandlers(bridge: Bridge, { live, outbox, team, send
     const session = knownSession(live.latest(), id, cwd);
     if (!session) return refuse(LEFT_THE_PLATE);
 
-    const busy = session.state === 'working' || sends.isSending(id) || outbox.isDelivering(id);
+    // Busy: working, already receiving words, or mid tool call in the terminal that runs it.
+    const busy = sends.answerMoment(session, outbox.isDelivering(id)) === 'hold';
     if (!busy) sends.begin(id);
     try {
       const mode = await team.modeFor(id);

@@ -46,6 +46,14 @@ export function stripTrailingSeparators(path: string): string {
   return path.replace(/[\\/]+$/, '');
 }
 
+/**
+ * The one rule for where work may start, whether the folder came from a
+ * session's transcript or from the page: a safe absolute path beyond its volume's root.
+ */
+export function isProjectFolder(path: unknown): path is string {
+  return isSafeCwd(path) && beyondRoot(stripTrailingSeparators(path));
+}
+
 function startOutcome(result: StartResult, path: string): ActionResult {
   return result.ok ? { ok: true, path } : { ok: false, error: result.error };
 }
@@ -76,10 +84,12 @@ export function registerWorkspaceHandlers(bridge: Bridge, services: WorkspaceHan
 
   bridge.request('workspace', 'create', async (cwd, task, autonomy, backend) => {
     if (!known(cwd) || typeof task !== 'string') return refuse(NOT_ON_PLATE);
+    if (!isProjectFolder(cwd)) return refuse(ABNORMAL_FOLDER);
     return workspaces.createWorkspace(cwd, task, toAutonomy(autonomy), starterFor(backend));
   });
   bridge.request('workspace', 'startOnTree', async (cwd, task, autonomy, backend) => {
     if (!known(cwd) || typeof task !== 'string') return refuse(NOT_ON_PLATE);
+    if (!isProjectFolder(cwd)) return refuse(ABNORMAL_FOLDER);
     const cut = task.trim().slice(0, TASK_MAX);
     return startOutcome(await starterFor(backend)(cwd, cut, toAutonomy(autonomy)), cwd);
   });
@@ -89,8 +99,8 @@ export function registerWorkspaceHandlers(bridge: Bridge, services: WorkspaceHan
     const picked = await pick(EXISTING_PROJECT_PICKER, false, typed);
     if ('error' in picked) return refuse(picked.error);
     const chosen = picked.folder;
+    if (!isProjectFolder(chosen)) return refuse(ABNORMAL_FOLDER);
     const folder = stripTrailingSeparators(chosen);
-    if (!isSafeCwd(chosen) || !beyondRoot(folder)) return refuse(ABNORMAL_FOLDER);
     const starter = starterFor(backend);
     if (placement === 'workspace') return workspaces.createWorkspace(folder, cut, toAutonomy(autonomy), starter);
     return startOutcome(await starter(folder, cut, toAutonomy(autonomy)), folder);

@@ -72,7 +72,8 @@ describe('browserFailureLine', () => {
   it.each([
     ['the line about the display, without the log prefix', DEAD_DISPLAY, 'Missing X server or $DISPLAY'],
     ['the last line otherwise', 'first\r\n[1:2:ERROR:x.cc:1] second\r\n\n', 'second'],
-    ['control characters as spaces', 'bad\u001b[31m news', 'bad [31m news'],
+    ['control characters as spaces', 'bad\u0007 news', 'bad  news'],
+    ['escape sequences gone whole', 'bad\u001b[31m news\u001b[0m', 'bad news'],
     ['nothing for an empty output', '\n  \n', null],
     ['at most 300 characters', 'x'.repeat(500), 'x'.repeat(300)],
   ])('answers %s', (_name, stderr, expected) => {

@@ -2,6 +2,7 @@
 // own profile folder, or, without one, the system browser.
 import { delimiter, isAbsolute, join } from 'node:path';
 import { isExecutableFile } from '../../platform/exe.js';
+import { stripEscapes } from '../../../shared/sanitize.js';
 
 /** Names tried on PATH, in order, when no browser is set. */
 export const BROWSER_NAMES = [
@@ -33,6 +34,7 @@ const FAILURE_LINE_CHARS = 300;
 export function browserFailureLine(stderr: string): string | null {
   const lines = stderr
     .split(/\r?\n/)
+    .map(stripEscapes)
     .map((line) =>
       line
         .replace(/^\[[^\]]*\]\s*/, '')

@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InstanceLock, LOCK_FILE } from './instance.js';
+import { canMountSmallDisk, smallDisk } from '../../../../test/fullDisk.js';
 
 const here = import.meta.dirname;
 const cleanups: Array<() => void> = [];
@@ -76,10 +77,28 @@ describe('the single-instance lock', () => {
     expect(() => statSync(join(dir, LOCK_FILE))).toThrow();
   });
 
-  it('treats a lock being written by a starting instance as held', () => {
+  it.each([
+    ['empty', '', 'it is empty'],
+    ['cut short', '{"pid":12,"po', 'it holds no lock record'],
+    ['junk', 'hello', 'it holds no lock record'],
+  ])('refuses a young lock that is %s, saying why: no start writes one so', (_name, text, why) => {
     const dir = dataDir();
-    writeFileSync(join(dir, LOCK_FILE), '');
-    expect(new InstanceLock(dir, { alive: () => true }).acquire()).toBe(false);
+    writeFileSync(join(dir, LOCK_FILE), text);
+    expect(() => new InstanceLock(dir, { alive: () => true }).acquire()).toThrow(
+      `${join(dir, LOCK_FILE)} cannot be read as a lock of nilt (${why}): if no other nilt runs with this data folder, remove it and start again`,
+    );
+    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(text);
+  });
+
+  it('writes its record whole under the name and leaves no file of its own beside it', () => {
+    const dir = dataDir();
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire()).toBe(true);
+    expect([JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')), readdirSync(dir)]).toEqual([
+      { pid: process.pid, port: 0, token: expect.any(String) },
+      [LOCK_FILE],
+    ]);
+    lock.release();
   });
 });
 
@@ -101,13 +120,19 @@ describe('a lock left behind', () => {
   });
 
   it.each([
-    ['an empty lock from a crash while it was written', ''],
-    ['a lock of a live process that is not nilt, with no port', JSON.stringify({ pid: process.ppid, port: 0, token: 'old' })],
-  ])('takes over %s once it is a few seconds old', async (_name, text) => {
+    ['an empty lock from a crash while it was written', '', () => 'it is empty'],
+    ['a lock of a live process that is not nilt, with no port', JSON.stringify({ pid: process.ppid, port: 0, token: 'old' }), () => false],
+  ])('takes over %s once it is a few seconds old', async (_name, text, young) => {
     const dir = dataDir();
     writeFileSync(lockFile(dir), text);
     await new InstanceLock(dir).settle();
-    expect(new InstanceLock(dir).acquire()).toBe(false);
+    let answer: unknown;
+    try {
+      answer = new InstanceLock(dir).acquire();
+    } catch (error) {
+      answer = (/\((.*?)\)/.exec((error as Error).message) ?? [])[1];
+    }
+    expect(answer).toBe(young());
     age(dir, 60);
     await new InstanceLock(dir).settle();
     const lock = new InstanceLock(dir);
@@ -139,5 +164,53 @@ describe('a lock left behind', () => {
     writeFileSync(lockFile(dir), JSON.stringify({ pid: process.ppid, port, token: 'old' }));
     await new InstanceLock(dir).settle();
     expect(new InstanceLock(dir).acquire()).toBe(true);
+  });
+});
+
+describe('a full disk', () => {
+  const disk = () => {
+    const made = smallDisk()!;
+    cleanups.push(() => made.remove());
+    return made;
+  };
+  const unwritable = (dir: string) =>
+    `cannot write the lock file ${join(dir, LOCK_FILE)} (the disk is full), without which a second nilt could share this data folder: free some space, or make the folder writable`;
+
+  it.skipIf(!canMountSmallDisk()).each([
+    ['no lock at all', null],
+    ['an empty lock an earlier start left long ago', ''],
+  ])('with %s stops the start with why, and leaves no lock nor file of its own', async (_name, left) => {
+    const { dir, fill } = disk();
+    if (left !== null) {
+      writeFileSync(join(dir, LOCK_FILE), left);
+      utimesSync(join(dir, LOCK_FILE), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    }
+    fill();
+    await new InstanceLock(dir).settle();
+    expect(() => new InstanceLock(dir).acquire()).toThrow(unwritable(dir));
+    expect(readdirSync(dir)).toEqual(['filler']);
+  });
+
+  it.skipIf(!canMountSmallDisk())('refuses to run on with a lock it cannot give its port', async () => {
+    const { dir, fill } = disk();
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire()).toBe(true);
+    fill();
+    await expect(lock.listen(() => ({ address: null }))).rejects.toThrow(unwritable(dir));
+    lock.release();
+    expect(readdirSync(dir)).toEqual(['filler']);
+  });
+
+  it.skipIf(!canMountSmallDisk())('lets a later start find the running one instead of becoming a second', async () => {
+    const { dir, fill } = disk();
+    const first = firstInstance(dir);
+    await expect.poll(() => first.lines, { timeout: 20_000 }).toContain('ready');
+    const record = readFileSync(join(dir, 'data', LOCK_FILE), 'utf8');
+    fill();
+    const second = new InstanceLock(join(dir, 'data'));
+    await second.settle();
+    expect(second.acquire()).toBe(false);
+    expect(await second.signal()).toEqual({ address: 'http://127.0.0.1:1/__nilt/auth?code=fresh' });
+    expect(readFileSync(join(dir, 'data', LOCK_FILE), 'utf8')).toBe(record);
   });
 });

@@ -3,9 +3,9 @@
 // that port with the token (so no other local user can poke it), and the first
 // acknowledges on the same socket. A lock nobody acknowledges is stale.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, openSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, lstatSync, openSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { ensurePrivateDir, readSmallTextSync } from '../../base/files.js';
 
 export const LOCK_FILE = 'instance.json';
@@ -21,12 +21,53 @@ export const STARTING_LOCK_MS = 5_000;
 const MAX_LINE_BYTES = 512;
 /** A lock record is one short line. */
 const MAX_LOCK_BYTES = 4096;
+const IF_NONE_RUNS = 'if no other nilt runs with this data folder, remove it and start again';
 
-/** Something other than a lock file stands where the lock goes: no start can judge it. */
+/**
+ * The lock cannot be judged or written: something other than a lock file
+ * stands in its place, a young one cannot be read, or none can be written.
+ * The start says why and ends rather than risk a second core on the folder.
+ */
 export class UnusableLockError extends Error {
-  constructor(readonly path: string) {
-    super(`${path} is not a lock file of nilt: remove it and start again`);
+  constructor(
+    readonly path: string,
+    message = `${path} is not a lock file of nilt: remove it and start again`,
+  ) {
+    super(message);
     this.name = 'UnusableLockError';
+  }
+}
+
+/** Why a lock file's text is no lock record, or null when it is one. */
+function recordProblem(text: string): string | null {
+  if (text.trim() === '') return 'it is empty';
+  try {
+    const value = JSON.parse(text) as Partial<LockRecord> | null;
+    if (typeof value?.pid === 'number' && typeof value.port === 'number' && typeof value.token === 'string') return null;
+  } catch {
+    /* below */
+  }
+  return 'it holds no lock record';
+}
+
+/** A temporary name beside the lock, for this process alone. */
+function temporaryLock(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Writes `text` whole to a new owner-only file, flushed; the file is gone again when that fails. */
+function writeWhole(path: string, text: string): void {
+  try {
+    const fd = openSync(path, 'wx', 0o600);
+    try {
+      writeFileSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw error;
   }
 }
 
@@ -53,7 +94,10 @@ export interface SecondStartAnswer {
   readonly address: string | null;
 }
 
-type Verb = 'ping' | 'show';
+/** What a second start asks for: the window brought forward, or (headless) a fresh address. */
+export type SecondStartWish = 'show' | 'address';
+
+type Verb = 'ping' | SecondStartWish;
 
 function readLock(path: string): LockRecord | null {
   try {
@@ -137,24 +181,31 @@ export class InstanceLock {
       /* the open below reports it */
     }
     checkLockEntry(this.path);
+    const record = JSON.stringify({ pid: process.pid, port: 0, token: this.token } satisfies LockRecord);
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        const fd = openSync(this.path, 'wx', 0o600);
-        try {
-          writeSync(fd, JSON.stringify({ pid: process.pid, port: 0, token: this.token } satisfies LockRecord));
-        } finally {
-          closeSync(fd);
-        }
+      const taken = this.take(record);
+      if (taken === 'taken') {
         this.held = true;
         return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return true; // no lock possible: run alone rather than never
       }
       checkLockEntry(this.path);
-      const owner = readLock(this.path);
-      // A lock still being written by a starting instance reads as null: that one is alive.
-      if (owner === null) return false;
+      let text: string;
+      try {
+        text = readSmallTextSync(this.path, MAX_LOCK_BYTES);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+          if (taken instanceof Error) throw this.unwritable(taken);
+          continue; // its owner just removed it
+        }
+        throw new UnusableLockError(this.path, `${this.path} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}): ${IF_NONE_RUNS}`);
+      }
+      // Every lock is written whole before it takes its name: one that reads
+      // as no record is no start in progress, and no start can judge it.
+      const problem = recordProblem(text);
+      if (problem !== null) throw new UnusableLockError(this.path, `${this.path} cannot be read as a lock of nilt (${problem}): ${IF_NONE_RUNS}`);
+      const owner = readLock(this.path)!;
       if (owner.pid !== process.pid && this.alive(owner.pid)) return false;
+      if (taken instanceof Error) throw this.unwritable(taken);
       try {
         unlinkSync(this.path); // left behind by an instance that died
       } catch {
@@ -164,8 +215,48 @@ export class InstanceLock {
     return false;
   }
 
-  /** The primary instance listens for later starts and answers each one. */
-  async listen(onSecondStart: () => SecondStartAnswer | Promise<SecondStartAnswer>): Promise<void> {
+  /**
+   * Writes the record whole to a file of its own, then gives it the lock's
+   * name only if none exists: another start never sees it empty or half
+   * written. 'exists' when another lock holds the name; the error when the
+   * record cannot be written (a full disk).
+   */
+  private take(record: string): 'taken' | 'exists' | Error {
+    const temp = temporaryLock(this.path);
+    try {
+      writeWhole(temp, record);
+    } catch (error) {
+      return error as Error;
+    }
+    try {
+      linkSync(temp, this.path);
+      return 'taken';
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return 'exists';
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EXDEV') return error as Error;
+    } finally {
+      rmSync(temp, { force: true });
+    }
+    // A file system without hard links: one small exclusive write of the whole record.
+    try {
+      writeWhole(this.path, record);
+      return 'taken';
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'exists' : (error as Error);
+    }
+  }
+
+  private unwritable(error: Error): UnusableLockError {
+    const why = (error as NodeJS.ErrnoException).code === 'ENOSPC' ? 'the disk is full' : ((error as NodeJS.ErrnoException).code ?? error.message);
+    return new UnusableLockError(this.path, `cannot write the lock file ${this.path} (${why}), without which a second nilt could share this data folder: free some space, or make the folder writable`);
+  }
+
+  /**
+   * The primary instance listens for later starts and answers each one.
+   * Throws `UnusableLockError` when the lock cannot be rewritten with the port.
+   */
+  async listen(onSecondStart: (wish: SecondStartWish) => SecondStartAnswer | Promise<SecondStartAnswer>): Promise<void> {
     if (!this.held || this.server) return;
     const server = createServer((socket) => this.serve(socket, onSecondStart));
     await new Promise<void>((done, fail) => {
@@ -176,24 +267,23 @@ export class InstanceLock {
     this.server = server;
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const temp = `${this.path}.${process.pid}.tmp`;
-    const fd = openSync(temp, 'w', 0o600);
+    const temp = temporaryLock(this.path);
     try {
-      writeFileSync(fd, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      writeWhole(temp, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord));
+      renameSync(temp, this.path);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw this.unwritable(error as Error);
     }
-    renameSync(temp, this.path);
   }
 
   /** A second start tells the first; null when nobody acknowledged. */
-  async signal(): Promise<SecondStartAnswer | null> {
+  async signal(wish: SecondStartWish = 'show'): Promise<SecondStartAnswer | null> {
     const deadline = this.now() + SIGNAL_WAIT_MS;
     while (this.now() < deadline) {
       const owner = readLock(this.path);
       if (owner && owner.port > 0) {
-        const answer = await call(owner, 'show');
+        const answer = await call(owner, wish);
         if (answer) return answer;
       }
       if (owner && !this.alive(owner.pid)) return null;
@@ -217,7 +307,7 @@ export class InstanceLock {
     }
   }
 
-  private serve(socket: Socket, onSecondStart: () => SecondStartAnswer | Promise<SecondStartAnswer>): void {
+  private serve(socket: Socket, onSecondStart: (wish: SecondStartWish) => SecondStartAnswer | Promise<SecondStartAnswer>): void {
     let line = Buffer.alloc(0);
     let answered = false;
     socket.setTimeout(LINE_WAIT_MS, () => socket.destroy());
@@ -231,7 +321,7 @@ export class InstanceLock {
       const [given, verb] = line.subarray(0, end < 0 ? line.length : end).toString('latin1').split(' ');
       const expected = Buffer.from(this.token);
       const token = Buffer.from(given ?? '', 'latin1');
-      if (token.length !== expected.length || !timingSafeEqual(token, expected) || (verb !== 'ping' && verb !== 'show')) {
+      if (token.length !== expected.length || !timingSafeEqual(token, expected) || (verb !== 'ping' && verb !== 'show' && verb !== 'address')) {
         socket.end();
         return;
       }
@@ -242,7 +332,7 @@ export class InstanceLock {
       void (async () => {
         let address: string | null = null;
         try {
-          address = (await onSecondStart()).address;
+          address = (await onSecondStart(verb)).address;
         } catch {
           /* still acknowledged: the first is alive */
         }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AS_NOBODY, canActAsNobody, pollProcAsNobody } from '../../../../test/otherUser.js';
+import { proofIn } from '../../../../test/signIn.js';
 import { launchPageHtml, LAUNCH_DIR } from './launchPage.js';
 import { LoopbackShell } from './shell.js';
 
@@ -16,11 +17,13 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function post(action: string, body: string): Promise<{ status: number; cookie: string }> {
+/** Posts as the page's form does: from a file page, whose origin is "null". */
+function post(action: string, body: string): Promise<{ status: number; body: string }> {
   return new Promise((done, fail) => {
-    const req = request(action, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, (response) => {
-      response.resume();
-      done({ status: response.statusCode ?? 0, cookie: String(response.headers['set-cookie'] ?? '') });
+    const req = request(action, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'null' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => done({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
     });
     req.on('error', fail);
     req.end(body);
@@ -108,12 +111,12 @@ describe('the window browser start', () => {
       const read = spawnSync(AS_NOBODY[0], [...AS_NOBODY.slice(1), 'cat', file]);
       expect(read.status).not.toBe(0);
     }
-    // The page posts exactly the code to the server, which trades it for the cookie.
+    // The page posts exactly the code to the server, which trades it for a proof of sign-in.
     const html = readFileSync(file, 'utf8');
     const action = /action="([^"]+)"/.exec(html)![1];
     expect(/name="code" value="([^"]+)"/.exec(html)![1]).toBe(code());
     const traded = await post(action, `code=${encodeURIComponent(code())}`);
-    expect([traded.status, traded.cookie]).toEqual([200, expect.stringMatching(/^nilt_\d+=[^;]+; HttpOnly; SameSite=Strict/)]);
+    expect([traded.status, proofIn(traded.body)]).toEqual([200, expect.stringMatching(/^[\w-]{40,}$/)]);
     await expect.poll(pages).toEqual([]);
     expect((await post(action, `code=${encodeURIComponent(code())}`)).status).toBe(403);
   });

@@ -1,12 +1,11 @@
 // The loopback shell's window and its pages over real sockets: a second tab,
 // closing tabs, and frames a page should never send.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { SOCKET_PATH } from '../../../shared/wire.js';
+import { pageSocket, signIn } from '../../../../test/signIn.js';
 import { MAX_MESSAGE_BYTES } from './server.js';
 import { CLOSE_GRACE_MS, LoopbackShell } from './shell.js';
 import { installAppMenu, menuShortcuts, menuTemplate } from '../menu.js';
@@ -15,17 +14,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
-
-function cookieFor(address: string): Promise<string> {
-  return new Promise((done, fail) => {
-    request(address, (response) => {
-      response.resume();
-      done(String(response.headers['set-cookie']).split(';')[0]);
-    })
-      .on('error', fail)
-      .end();
-  });
-}
 
 interface Page {
   socket: WebSocket;
@@ -62,10 +50,10 @@ async function fixture() {
     width: 1000, height: 700, minWidth: 960, minHeight: 600, chrome: { titleBarStyle: 'default' }, backgroundColor: '#1A1917', backgroundThrottling: false,
   });
   window.loadApp();
-  const cookie = await cookieFor(addresses[0]);
+  const proof = await signIn(addresses[0]);
 
   async function open(): Promise<Page> {
-    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}${SOCKET_PATH}`, { headers: { cookie }, origin: shell.origin });
+    const socket = pageSocket(shell.origin, proof);
     cleanups.push(() => socket.terminate());
     const frames: Array<Record<string, unknown>> = [];
     socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
@@ -93,7 +81,7 @@ async function fixture() {
 const pastGrace = () => new Promise((r) => setTimeout(r, CLOSE_GRACE_MS + 400));
 
 describe('a window with several pages', () => {
-  it('pushes to every page, outlives a closed second tab, and ends once the last page is gone past the grace', async () => {
+  it('pushes to every page, outlives a closed second tab, and headless outlives its last page and serves the next', async () => {
     const f = await fixture();
     const a = await f.open();
     const b = await f.open();
@@ -107,10 +95,14 @@ describe('a window with several pages', () => {
     await expect.poll(() => a.pushes()).toEqual([['both'], ['still here']]);
     await f.ask(a, 1).toMatchObject({ ok: true, value: '1.0.0' });
 
+    // Headless there is no window of its own to close: pages come and go.
     await a.close();
     await pastGrace();
-    // The grace counts from when the core sees the page go, which a busy machine delays.
-    await expect.poll(() => [f.window.isDestroyed(), f.allClosed()]).toEqual([true, 1]);
+    expect([f.window.isDestroyed(), f.allClosed()]).toEqual([false, 0]);
+    const c = await f.open();
+    f.window.push('live.onChange', ['next page']);
+    await expect.poll(() => c.pushes()).toEqual([['next page']]);
+    await f.ask(c, 2).toMatchObject({ ok: true, value: '1.0.0' });
   }, 20_000);
 });
 

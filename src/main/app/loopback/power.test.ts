@@ -32,7 +32,7 @@ function fixture(kind: keyof typeof STAND_INS, startMs?: number) {
   chmodSync(program, 0o755);
   const blocker = new InhibitPowerSaveBlocker(program, startMs);
   const registry = new BridgeRegistry();
-  const bridge = bridgeOver({ handleRequest: (c, h) => registry.handleRequest(c, h), handleCommand: (c, h) => registry.handleCommand(c, h) });
+  const bridge = bridgeOver({ handleRequest: (c, h) => registry.handleRequest(c, h), handleCommand: (c, h) => registry.handleCommand(c, h), handlePageCommand: (c, h) => registry.handlePageCommand(c, h) });
   const kept = registerPowerHandlers(bridge, { shell: { powerSaveBlocker: blocker } });
   const call = async (channel: string, ...args: unknown[]) => {
     const answer = await registry.request(channel, args);

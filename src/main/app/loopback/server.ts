@@ -1,9 +1,14 @@
 // The loopback shell's server: the built screens over HTTP on 127.0.0.1 and the
 // bridge over a WebSocket. Only the window we started gets in: it trades a
-// one-time code for an HttpOnly, SameSite=Strict cookie, and every request and
-// socket must carry that cookie and name our exact host (and, on the upgrade,
-// our exact origin), so neither another local user nor a web page reached
-// through DNS rebinding can talk to the core.
+// one-time code for a proof that the sign-in page puts in the page's local
+// storage, which belongs to our exact origin, port included (a cookie would
+// reach every other server on 127.0.0.1 this browser loads). The socket must
+// offer that proof and name our exact host and origin, so neither another local
+// user, nor a page of another port or site, nor one reached through DNS
+// rebinding can talk to the core. Where the system names the owner of each
+// loopback connection, only our own user's connections are answered at all, so
+// another user's browser cannot be signed in here and another user's program
+// gets nothing, whatever it holds.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -15,19 +20,25 @@ import {
   AUTH_PATH,
   BRIDGE_SCRIPT,
   readPageMessage,
+  SIGN_IN_KEY,
   SOCKET_PATH,
+  SOCKET_PROTOCOL,
   VALUES_GLOBAL,
   type CoreMessage,
   type PageMessage,
   type PageShellMessage,
 } from '../../../shared/wire.js';
 import { PAGE_CSP } from '../../platform/desktop.js';
+import { loopbackPeerUid } from '../../platform/peerUser.js';
 import type { BridgeRegistry } from '../registry.js';
 import { messageOf } from '../../../shared/text.js';
 
 export const CODE_TTL_MS = 120_000;
 export const ADDRESS_USED = 'this address was already used';
 export const ADDRESS_EXPIRED = 'this address has expired — start nilt again for a fresh one';
+export const ADDRESS_ELSEWHERE = 'this address was opened from another page — open it by itself';
+export const NOT_SIGNED_IN = 'this browser is not signed in to nilt — open the address nilt printed';
+export const OTHER_USER = "this nilt belongs to another user of this computer — start your own";
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** A posted code is a short form; anything longer is refused unread. */
 export const MAX_CODE_FORM_BYTES = 1024;
@@ -108,15 +119,18 @@ export interface LoopbackServerOptions {
   onConnection?(connection: PageConnection): void;
   /** A frame from the page was dropped (said once per socket). */
   onBadFrame?(why: string): void;
-  /** A code was traded for the cookie. */
+  /** A code was traded for a sign-in. */
   onCodeUsed?(code: string): void;
   now?: () => number;
 }
 
 export class LoopbackServer {
   private server: Server | null = null;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private readonly secret = randomBytes(32).toString('base64url');
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => SOCKET_PROTOCOL });
+  /** One proof per sign-in, each good until the core stops. */
+  private readonly proofs: Buffer[] = [];
+  /** Whether each connection is our own user's, asked once per connection. */
+  private readonly ownUser = new WeakMap<Socket, boolean>();
   /** Every code until its time runs out, used ones too, so a used one can say so. */
   private readonly codes = new Map<string, { expires: number; used: boolean }>();
   private port = 0;
@@ -155,10 +169,6 @@ export class LoopbackServer {
 
   get host(): string {
     return `127.0.0.1:${this.port}`;
-  }
-
-  private get cookieName(): string {
-    return `nilt_${this.port}`;
   }
 
   /** A fresh one-time address for a window: the code is void once traded or after CODE_TTL_MS. */
@@ -207,31 +217,51 @@ export class LoopbackServer {
     response.end(text);
   }
 
-  private hasCookie(request: IncomingMessage): boolean {
-    const header = request.headers.cookie;
+  /** The socket offers our subprotocol and, beside it, the proof of a sign-in. */
+  private hasProof(request: IncomingMessage): boolean {
+    const header = request.headers['sec-websocket-protocol'];
     if (typeof header !== 'string') return false;
-    const expected = Buffer.from(this.secret);
-    for (const part of header.split(';')) {
-      const eq = part.indexOf('=');
-      if (eq < 0 || part.slice(0, eq).trim() !== this.cookieName) continue;
-      const given = Buffer.from(part.slice(eq + 1).trim());
-      if (given.length === expected.length && timingSafeEqual(given, expected)) return true;
-    }
-    return false;
+    const offered = header.split(',').map((part) => part.trim());
+    if (!offered.includes(SOCKET_PROTOCOL)) return false;
+    return offered.some((part) => {
+      const given = Buffer.from(part);
+      return this.proofs.some((proof) => proof.length === given.length && timingSafeEqual(proof, given));
+    });
+  }
+
+  private fromOurUser(socket: Socket): boolean {
+    const known = this.ownUser.get(socket);
+    if (known !== undefined) return known;
+    const uid = process.getuid?.();
+    const ip = (address: string | undefined) => (address ?? '').replace(/^::ffff:/, '');
+    const peer =
+      uid === undefined
+        ? undefined
+        : loopbackPeerUid({ ip: ip(socket.remoteAddress), port: socket.remotePort ?? 0 }, { ip: ip(socket.localAddress), port: socket.localPort ?? 0 });
+    const ours = peer === undefined || peer === uid;
+    this.ownUser.set(socket, ours);
+    return ours;
   }
 
   private serve(request: IncomingMessage, response: ServerResponse): void {
     if (request.headers.host !== this.host) return this.refuse(response, 403, 'forbidden');
+    if (!this.fromOurUser(request.socket)) return this.refuse(response, 403, OTHER_USER);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', this.origin);
     } catch {
       return this.refuse(response, 400, 'bad request');
     }
-    if (request.method === 'POST' && url.pathname === AUTH_PATH) return this.tradePosted(request, response);
+    if (request.method === 'POST' && url.pathname === AUTH_PATH) {
+      if (!postedByLaunchPage(request)) return this.refuse(response, 403, ADDRESS_ELSEWHERE);
+      return this.tradePosted(request, response);
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') return this.refuse(response, 405, 'method not allowed');
-    if (url.pathname === AUTH_PATH) return this.trade(url.searchParams.get('code') ?? '', response, false);
-    if (!this.hasCookie(request)) return this.refuse(response, 403, 'forbidden');
+    if (url.pathname === AUTH_PATH) {
+      if (!url.searchParams.has('code')) return this.refuse(response, 403, NOT_SIGNED_IN);
+      if (!openedByItself(request)) return this.refuse(response, 403, ADDRESS_ELSEWHERE);
+      return this.trade(url.searchParams.get('code') ?? '', response);
+    }
 
     const file = this.resolveFile(url.pathname);
     if (!file) return this.refuse(response, 404, 'not found');
@@ -272,12 +302,17 @@ export class LoopbackServer {
     request.on('end', () => {
       if (refused) return;
       const code = new URLSearchParams(Buffer.concat(chunks).toString('utf8')).get('code') ?? '';
-      this.trade(code, response, true);
+      this.trade(code, response);
     });
     request.on('error', () => undefined);
   }
 
-  private trade(code: string, response: ServerResponse, posted: boolean): void {
+  /**
+   * A good code becomes a fresh proof, which a small page of our origin keeps in
+   * its local storage before it moves on to the screens (replacing itself, so
+   * the code's address leaves the history).
+   */
+  private trade(code: string, response: ServerResponse): void {
     this.sweepCodes();
     // A code no longer known is one whose time ran out (or one never issued).
     const entry = this.codes.get(code);
@@ -285,18 +320,13 @@ export class LoopbackServer {
     if (entry.used) return this.refuse(response, 403, ADDRESS_USED);
     entry.used = true;
     this.options.onCodeUsed?.(code);
-    const cookie = `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
-    if (!posted) {
-      response.writeHead(303, { ...this.baseHeaders(), 'Set-Cookie': cookie, Location: '/' });
-      response.end();
-      return;
-    }
-    // The form came from a file page: a redirect would still count as that page's
-    // navigation and go without the strict cookie, so our own page moves on.
-    const body = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>nilt</title>\n';
+    const proof = randomBytes(32).toString('base64url');
+    this.proofs.push(Buffer.from(proof));
+    const nonce = randomBytes(18).toString('base64');
+    const body = signInPage(proof, nonce);
     response.writeHead(200, {
       ...this.baseHeaders(),
-      'Set-Cookie': cookie,
+      'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'`,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': String(Buffer.byteLength(body)),
     });
@@ -342,7 +372,8 @@ export class LoopbackServer {
       path === SOCKET_PATH &&
       request.headers.host === this.host &&
       request.headers.origin === this.origin &&
-      this.hasCookie(request);
+      this.hasProof(request) &&
+      this.fromOurUser(socket);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
@@ -381,6 +412,8 @@ export class LoopbackServer {
     client.on('error', () => {
       if (client.readyState === client.OPEN) client.terminate();
     });
+    // What the page declared for itself (the sessions it shows) goes with it.
+    connection.onClose(() => registry.pageLeft(connection));
     this.options.onConnection?.(connection);
   }
 
@@ -396,11 +429,52 @@ export class LoopbackServer {
         }
       });
     } else if (message.t === 'cmd') {
-      registry.command(message.ch, message.args);
+      registry.command(message.ch, message.args, connection);
     } else {
       connection.deliverShell(message);
     }
   }
+}
+
+/** The page that hands a fresh proof to our origin's local storage and opens the screens. */
+export function signInPage(proof: string, nonce: string): string {
+  const script = `try{localStorage.setItem(${JSON.stringify(SIGN_IN_KEY)},${JSON.stringify(proof)})}catch(e){}location.replace("/")`;
+  return `<!doctype html><meta charset="utf-8"><title>nilt</title><script nonce="${nonce}">${script}</script>\n`;
+}
+
+const header = (request: IncomingMessage, name: string): string | undefined => {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/**
+ * The launch page is a file page: its form posts from the opaque origin "null",
+ * as a top-level navigation the browser counts as cross-site. A page of another
+ * site names its own origin; one of another port of 127.0.0.1 that hides it is
+ * still same-site; a frame or a script's request says so in its fetch headers.
+ * A browser without fetch headers is judged by the origin alone. (A page that
+ * hides its origin from another site looks like the launch page; it would need
+ * a code, and the codes of another user's nilt sign in only that user.)
+ */
+export function postedByLaunchPage(request: IncomingMessage): boolean {
+  if (header(request, 'origin') !== 'null') return false;
+  const site = header(request, 'sec-fetch-site');
+  const mode = header(request, 'sec-fetch-mode');
+  const dest = header(request, 'sec-fetch-dest');
+  return (
+    (site === undefined || site === 'cross-site' || site === 'none') &&
+    (mode === undefined || mode === 'navigate') &&
+    (dest === undefined || dest === 'document')
+  );
+}
+
+/**
+ * The printed address is typed, pasted or handed to the browser by the system:
+ * a navigation the browser itself began. A link followed from another page is refused.
+ */
+export function openedByItself(request: IncomingMessage): boolean {
+  const site = header(request, 'sec-fetch-site');
+  return site === undefined || site === 'none' || site === 'same-origin';
 }
 
 /** The frame's type and kind, for the log line: never its contents. */

@@ -4,6 +4,7 @@
 // desktop's dialog program. On Linux desktops the tray is a StatusNotifier item
 // on the session bus; where no panel takes it, closing the window quits.
 import { existsSync, readFileSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CoreShellMessage, PageShellMessage } from '../../../shared/wire.js';
@@ -16,6 +17,7 @@ import {
   type AppWindow,
   type AutoUpdateFacility,
   type BridgeCommandHandler,
+  type BridgePageCommandHandler,
   type BridgeRequestHandler,
   type DesktopShell,
   type Display,
@@ -38,7 +40,7 @@ import { overlap } from '../windowState.js';
 import { BROWSER_LOG, BROWSER_LOG_READ_BYTES, browserArgs, browserFailureLine, findBrowser, findOnPath, hasDisplay, PROFILE_DIR, systemOpener } from './browser.js';
 import { Dialogs, findDialogProgram } from './dialogs.js';
 import { bitmapImages } from './images.js';
-import { InstanceLock, UnusableLockError, type SecondStartAnswer } from './instance.js';
+import { InstanceLock, LOCK_FILE, SIGNAL_WAIT_MS, UnusableLockError, type SecondStartAnswer, type SecondStartWish } from './instance.js';
 import { InhibitPowerSaveBlocker } from './power.js';
 import { BridgeRegistry } from '../registry.js';
 import { FileSafeStorage } from './safeStorage.js';
@@ -53,6 +55,14 @@ export const HEADLESS_SETTING = 'NILT_HEADLESS';
 export const CLIPBOARD_TIMEOUT_MS = 5_000;
 /** The signals that quit the program (`handleSignals`). */
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** A second start whose running nilt brought its window forward. */
+export const BROUGHT_FORWARD = 'nilt is already running — its window was brought forward';
+/** A windowed second start whose running nilt has no window of its own: the fresh address follows. */
+export const RUNS_WITHOUT_WINDOW = 'nilt is already running without a window of its own — open it at this fresh address:';
+/** The first windowed start, once its window shows. */
+export const RUNNING_WITH_TRAY = 'nilt runs in its window; stop it with "Quit nilt" in the tray menu or Ctrl+C here';
+export const RUNNING_WITHOUT_TRAY = 'nilt runs in its window; closing the window quits it (there is no tray), as does Ctrl+C here';
+
 /** How long the desktop's colour-scheme setting may take to answer. */
 export const THEME_PROBE_TIMEOUT_MS = 2_000;
 
@@ -135,6 +145,10 @@ export class LoopbackShell implements DesktopShell {
   private menuKeys: Array<{ id: number; accelerator: string; click: () => void }> = [];
   private extraHeaders: Record<string, string> = {};
   private quitting = false;
+  /** The process's exit code once a quit has torn down: 128 plus the signal's number after a signal. */
+  private exitCode = 0;
+  /** The first windowed start has said how to stop it. */
+  private announced = false;
   private readonly trays: StatusNotifierTray[] = [];
   private readonly print: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
@@ -193,9 +207,10 @@ export class LoopbackShell implements DesktopShell {
       // A signal from the terminal is a quit the user asked for; a second one
       // while the first winds down ends at once. Either way no child runs on.
       let asked = false;
-      const onSignal = () => {
+      const onSignal = (signal: NodeJS.Signals) => {
+        this.exitCode = 128 + (osConstants.signals[signal] ?? 0);
         if (asked) {
-          this.exit(130);
+          this.exit(this.exitCode);
           return;
         }
         asked = true;
@@ -213,7 +228,7 @@ export class LoopbackShell implements DesktopShell {
     this.ready ??= (async () => {
       this.dark = await desktopPrefersDark(this.platform, this.env);
       await this.server.start();
-      await this.lock?.listen(() => this.secondStart());
+      await this.listenForLaterStarts();
     })();
     return this.ready;
   }
@@ -237,19 +252,43 @@ export class LoopbackShell implements DesktopShell {
     try {
       acquired = this.lock.acquire();
     } catch (error) {
-      if (!(error instanceof UnusableLockError)) throw error;
-      process.stderr.write(`nilt: ${error.message}\n`);
-      this.exit(1);
+      this.lockFailed(error);
       return false;
     }
     if (acquired) {
-      if (this.ready) void this.ready.then(() => this.lock?.listen(() => this.secondStart()));
+      if (this.ready) void this.ready.then(() => this.listenForLaterStarts());
       return true;
     }
-    this.signalling ??= this.lock.signal().then((answer) => {
-      if (answer?.address) this.print(`nilt is at ${answer.address}`);
+    this.signalling ??= this.lock.signal(this.headless ? 'address' : 'show').then((answer) => {
+      if (answer === null) {
+        process.stderr.write(
+          `nilt: another nilt holds ${join(this.dataDir, LOCK_FILE)} but did not answer within ${SIGNAL_WAIT_MS / 1000} s; if none is running, remove that file and start again\n`,
+        );
+        this.exitCode = 1;
+        return;
+      }
+      if (answer.address === null) this.print(BROUGHT_FORWARD);
+      else {
+        if (!this.headless) this.print(RUNS_WITHOUT_WINDOW);
+        this.print(`nilt is at ${answer.address}`);
+      }
     });
     return false;
+  }
+
+  /** A lock the primary cannot keep (a full disk) could let a second core in: better to stop. */
+  private async listenForLaterStarts(): Promise<void> {
+    try {
+      await this.lock?.listen((wish) => this.secondStart(wish));
+    } catch (error) {
+      this.lockFailed(error);
+    }
+  }
+
+  private lockFailed(error: unknown): void {
+    if (!(error instanceof UnusableLockError)) throw error;
+    process.stderr.write(`nilt: ${error.message}\n`);
+    this.exit(1);
   }
 
   /**
@@ -261,13 +300,13 @@ export class LoopbackShell implements DesktopShell {
   }
 
   /**
-   * A later start of the program. With a browser window of our own the core
-   * brings it forward; otherwise the later start gets a fresh one-time
-   * address to print, one per start, also while a page is open.
+   * A later start of the program: the core brings its window forward. A
+   * headless start, or any while there is no browser window of our own, also
+   * gets a fresh one-time address to print, one per start, also while a page is open.
    */
-  private secondStart(): SecondStartAnswer {
+  private secondStart(wish: SecondStartWish): SecondStartAnswer {
     const ownBrowser = [...this.browsers.values()].some((browser) => browser.alive);
-    const address = ownBrowser ? null : this.server.issueAddress();
+    const address = ownBrowser && wish !== 'address' ? null : this.server.issueAddress();
     if (address !== null) this.options.onAddress?.(address);
     this.answeringSecondStart = address !== null;
     try {
@@ -304,7 +343,7 @@ export class LoopbackShell implements DesktopShell {
     if (prevented) return;
     this.quitting = true;
     for (const window of [...this.windows]) window.close();
-    void this.teardown().then(() => this.exitProcess(0));
+    void this.teardown().then(() => this.exitProcess(this.exitCode));
   }
 
   exit(code = 0): void {
@@ -526,6 +565,9 @@ export class LoopbackShell implements DesktopShell {
   handleCommand(channel: ChannelName, handler: BridgeCommandHandler): void {
     this.registry.handleCommand(channel, handler);
   }
+  handlePageCommand(channel: ChannelName, handler: BridgePageCommandHandler): void {
+    this.registry.handlePageCommand(channel, handler);
+  }
 
   // ---- Windows and their pages ----
 
@@ -539,6 +581,11 @@ export class LoopbackShell implements DesktopShell {
     }
     window.attach(page);
     if (window.pageCount > 0) this.pageConnect.emit();
+    if (!this.announced && window.pageCount > 0 && window.ownsBrowser) {
+      // The tray has answered by the time the browser shows the page.
+      this.announced = true;
+      this.print(this.trays.some((tray) => tray.isShown()) ? RUNNING_WITH_TRAY : RUNNING_WITHOUT_TRAY);
+    }
   }
 
   private readonly host: WindowHost = {
@@ -595,7 +642,8 @@ export class LoopbackShell implements DesktopShell {
     void removeLaunchPage(page.path);
   }
 
-  private launch(window: LoopbackWindow, launch: { width: number; height: number; x?: number; y?: number; maximized: boolean }): void {
+  /** True when the window runs in a browser of our own. */
+  private launch(window: LoopbackWindow, launch: { width: number; height: number; x?: number; y?: number; maximized: boolean }): boolean {
     const { code, address, action } = this.server.issueCode();
     this.options.onAddress?.(address);
     const browser = this.headless || !hasDisplay(this.platform, this.env) ? null : findBrowser(this.env);
@@ -606,7 +654,7 @@ export class LoopbackShell implements DesktopShell {
         const { file, args } = systemOpener(this.platform, page.path);
         startDetached(file, args, { baseEnv: this.env });
       }
-      return;
+      return false;
     }
     const run = startDetached(
       browser,
@@ -627,9 +675,12 @@ export class LoopbackShell implements DesktopShell {
       entry.alive = false;
       // A browser that could not show the page (a dead display, a broken
       // install) is no closed window: the address is printed as without one.
-      if (!window.everConnected && !window.isDestroyed() && !this.quitting) void this.browserFailed();
-      else window.browserExited();
+      if (!window.everConnected && !window.isDestroyed() && !this.quitting) {
+        window.browserLost();
+        void this.browserFailed();
+      } else window.browserExited();
     });
+    return true;
   }
 
   private async browserFailed(): Promise<void> {

@@ -1,8 +1,10 @@
 // One main window of the loopback shell: a browser window on our page, known
 // to the core through the pages' sockets. A second tab on the same address
-// joins the window as another page: pushes and shell messages go to every page,
-// and the window is gone only when its browser ended and no page has been
-// connected for the close grace.
+// joins the window as another page: pushes and shell messages go to every page.
+// A window in a browser of our own is gone once that browser ended and no page
+// has been connected for the close grace; one without (headless, the system
+// browser) has no window to close: its pages come and go, and it stays until
+// the program quits.
 import type { ChannelName } from '../../../shared/channels.js';
 import type { CoreShellMessage, PageShellMessage } from '../../../shared/wire.js';
 import type { AppWindow, Rect, ShellImage, TitleBarOverlay, Unsubscribe, WindowEvent, WindowOptions } from '../../platform/desktop.js';
@@ -13,8 +15,8 @@ export const CLOSE_GRACE_MS = 4000;
 
 /** What the window needs of its shell. */
 export interface WindowHost {
-  /** Start the window's browser on a fresh one-time address. */
-  launch(window: LoopbackWindow, launch: { width: number; height: number; x?: number; y?: number; maximized: boolean }): void;
+  /** Start the window's browser on a fresh one-time address; true when it runs in a browser of our own. */
+  launch(window: LoopbackWindow, launch: { width: number; height: number; x?: number; y?: number; maximized: boolean }): boolean;
   /** End the window's browser, if it still runs. */
   stopBrowser(window: LoopbackWindow): void;
   /** Whether the window's browser still runs (false when there is none). */
@@ -44,6 +46,7 @@ export class LoopbackWindow implements AppWindow {
   private background: string;
   private cancelGrace: (() => void) | null = null;
   private connected = false;
+  private ownBrowser = false;
 
   constructor(
     readonly id: number,
@@ -145,7 +148,7 @@ export class LoopbackWindow implements AppWindow {
     if (this.state !== 'created') return;
     this.state = 'launched';
     const { width, height, x, y } = this.options;
-    this.host.launch(this, { width, height, x, y, maximized: this.wantMaximized });
+    this.ownBrowser = this.host.launch(this, { width, height, x, y, maximized: this.wantMaximized });
   }
 
   reload(): void {
@@ -184,7 +187,7 @@ export class LoopbackWindow implements AppWindow {
       this.cancelGrace?.();
       this.cancelGrace = this.host.setTimer(() => {
         this.cancelGrace = null;
-        if (this.pages.size === 0 && !this.host.browserAlive(this)) this.finish();
+        if (this.pages.size === 0 && this.ownBrowser && !this.host.browserAlive(this)) this.finish();
       }, CLOSE_GRACE_MS);
     });
   }
@@ -197,6 +200,16 @@ export class LoopbackWindow implements AppWindow {
   /** How many pages are connected (a reload counts once it is back). */
   get pageCount(): number {
     return this.pages.size;
+  }
+
+  /** Whether the window runs in a browser of our own (none headless, or when it could not start). */
+  get ownsBrowser(): boolean {
+    return this.ownBrowser;
+  }
+
+  /** The browser of our own never showed the page: the window's pages now come from elsewhere. */
+  browserLost(): void {
+    this.ownBrowser = false;
   }
 
   /** The window's browser ended. */

@@ -6,3 +6,15 @@ export const nilt: NiltApi | null = (globalThis as { nilt?: NiltApi }).nilt ?? n
 
 /** The bridge's platform word; without a bridge the page counts as macOS. */
 export const PLATFORM: string = nilt?.app.platform ?? 'darwin';
+
+/** Whether the page runs inside the app; actions do nothing without it. */
+export const HAS_BRIDGE: boolean = nilt !== null;
+
+/** The bridge's switch that keeps the main screen from resting (automated runs). */
+export const NEVER_REST: boolean = nilt?.app.neverRest ?? false;
+
+/** The bridge for an action; without one the action fails as a bridge call would. */
+export function bridge(): NiltApi {
+  if (!nilt) throw new Error('no bridge');
+  return nilt;
+}

@@ -10,6 +10,8 @@ import {
   modelChoices,
   restoreDraft,
   shownStatus,
+  terminalLine,
+  wordsWait,
   stateOf,
   turnChoice,
 } from './pane.js';
@@ -120,5 +122,23 @@ describe('small rules', () => {
     ['a claude session a terminal holds, which takes words from here', { backend: 'claude', state: 'idle', heldByTerminal: true }, false],
   ])('heldByCodexTerminal, %s', (_name, fields, expected) => {
     expect(heldByCodexTerminal(liveSession(fields))).toBe(expected);
+  });
+
+  const HOLDUP = 'likely a permission prompt — Bash · Long build';
+  it.each<[string, Partial<LiveSession>, string | null, boolean]>([
+    ['a claude session no terminal holds', { state: 'idle' }, null, false],
+    ['a working claude session no terminal holds', { state: 'working' }, null, true],
+    ['a claude session held up after its terminal closed', { state: 'waiting', holdup: HOLDUP }, null, false],
+    ['a claude session a terminal also has open', { state: 'idle', heldByTerminal: true }, 'also open in a terminal — your words continue the same session', false],
+    [
+      'a claude session whose terminal is mid tool call',
+      { state: 'waiting', holdup: HOLDUP, heldByTerminal: true },
+      'its terminal is running that tool or waiting at its prompt — words from here are held and go when the session settles, or answer it in the terminal',
+      true,
+    ],
+    ['a codex session a terminal holds', { backend: 'codex', state: 'waiting', holdup: 'likely an approval prompt — codex is mid-turn', heldByTerminal: true }, 'a codex terminal has this session open — continue it there', true],
+  ])('the terminal line and whether words wait, %s', (_name, fields, line, waits) => {
+    const session = liveSession(fields);
+    expect([terminalLine(session), wordsWait(session)]).toEqual([line, waits]);
   });
 });

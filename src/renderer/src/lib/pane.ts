@@ -1,7 +1,7 @@
 // The pane's and dock's judgements that need no page: the head's status, the
 // agent's age, the per-turn option tables and what a turn goes out with.
 import { leafName } from '../../../shared/pathfmt.js';
-import type { LiveSession } from '../../../shared/session.js';
+import { terminalMidTool, type LiveSession } from '../../../shared/session.js';
 import type { TeamSessionState } from '../../../shared/team.js';
 import { formatRelative } from './status.js';
 
@@ -115,4 +115,23 @@ export const CODEX_TERMINAL_HELD = 'a codex terminal has this session open — c
 /** A Codex session whose folder a running terminal agent holds: words sent from here would be refused. */
 export function heldByCodexTerminal(session: Pick<LiveSession, 'backend' | 'heldByTerminal'>): boolean {
   return session.backend === 'codex' && session.heldByTerminal;
+}
+
+/** A claude session a terminal also has open: words from here continue the same session. */
+export const TERMINAL_OPEN = 'also open in a terminal — your words continue the same session';
+
+/** Its terminal is mid tool call: words from here wait as a held note instead of resuming beside it. */
+export const TERMINAL_MID_TOOL =
+  'its terminal is running that tool or waiting at its prompt — words from here are held and go when the session settles, or answer it in the terminal';
+
+/** What the composers say about the terminal that has the session open, or null when none has. */
+export function terminalLine(session: Pick<LiveSession, 'backend' | 'heldByTerminal' | 'holdup'>): string | null {
+  if (heldByCodexTerminal(session)) return CODEX_TERMINAL_HELD;
+  if (!session.heldByTerminal) return null;
+  return terminalMidTool(session) ? TERMINAL_MID_TOOL : TERMINAL_OPEN;
+}
+
+/** Words for this session wait as a held note: it works, or its terminal is mid tool call. */
+export function wordsWait(session: Pick<LiveSession, 'state' | 'heldByTerminal' | 'holdup'>): boolean {
+  return session.state === 'working' || terminalMidTool(session);
 }

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ActionResult } from '../../../shared/results.js';
 import { liveSession, liveSnapshot, pendingQuestion } from '../../../../test/liveSession.js';
+import { CONNECTION_LOST } from '../../../shared/wire.js';
 import { deriveModel } from '../observatory/model.js';
 import { HELD_STATUS, makeSend, SENT_STATUS } from './send.js';
 
 const asking = liveSession({ id: 'ask-1', cwd: '/p/a', state: 'waiting', pending: pendingQuestion({ id: 'toolu_q1' }) });
 const busy = liveSession({ id: 'busy-1', cwd: '/p/b', state: 'working' });
 const codex = liveSession({ id: 'cx-1', cwd: '/p/c', backend: 'codex', state: 'waiting', pending: pendingQuestion({ id: 'toolu_q2' }) });
-const model = deriveModel(liveSnapshot([asking, busy, codex]), {});
+const midTool = liveSession({ id: 'tool-1', cwd: '/p/d', state: 'waiting', holdup: 'likely a permission prompt — Bash · Long build', heldByTerminal: true });
+const model = deriveModel(liveSnapshot([asking, busy, codex, midTool]), {});
 
 function fixture(answer: (...args: unknown[]) => Promise<ActionResult>, built = true) {
   const log: string[] = [];
@@ -43,6 +45,12 @@ describe('send', () => {
     expect(f.calls).toEqual([['busy-1', '/p/b', 'also this', 'claude-opus-5', 'high']]);
   });
 
+  it('to a session whose terminal is mid tool call: no ring, no "sent"; held is announced', async () => {
+    const f = fixture(() => Promise.resolve({ ok: true, held: true }));
+    await f.send('tool-1', '/p/d', 'are you stuck?');
+    expect(f.log).toEqual(['answer', `status ${HELD_STATUS}`]);
+  });
+
   it.each([
     ['both empty', '', '', [['ask-1', '/p/a', 'x']]],
     ['a model only', 'gpt-5', '', [['ask-1', '/p/a', 'x', 'gpt-5']]],
@@ -64,6 +72,7 @@ describe('send', () => {
     ['a refusal without a sentence', 'ask-1', () => Promise.resolve({ ok: false }), 'toolu_q1', 'could not reach claude — try a terminal'],
     ['a rejected request', 'ask-1', () => Promise.reject(new Error('socket closed')), 'toolu_q1', 'could not reach claude — try a terminal'],
     ['a rejected request to codex', 'cx-1', () => Promise.reject(new Error('socket closed')), 'toolu_q2', 'could not reach codex — try a terminal'],
+    ['a request the lost connection failed', 'ask-1', () => Promise.reject(new Error(CONNECTION_LOST)), 'toolu_q1', 'the connection to nilt was lost'],
   ])('%s puts the question back and corrects the status line', async (_name, id, answer, question, error) => {
     const f = fixture(answer as () => Promise<ActionResult>);
     const result = await f.send(id, '/p/x', 'no');

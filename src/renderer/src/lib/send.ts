@@ -4,6 +4,8 @@
 import type { ActionResult } from '../../../shared/results.js';
 import type { LiveSession } from '../../../shared/session.js';
 import type { ObservatoryModel } from '../observatory/model.js';
+import { linkFailure } from './connection.js';
+import { wordsWait } from './pane.js';
 
 /** The few calls the answer path makes into a built field. */
 export interface FieldRing {
@@ -42,9 +44,10 @@ export function makeSend(deps: SendDeps): Send {
   return async (sessionId, cwd, text, model, effort) => {
     const session = findSession(deps.model(), sessionId);
     const questionId = session?.pending?.id ?? null;
-    const working = session?.state === 'working';
+    // Words for a working session, or one whose terminal is mid tool call, wait as a note.
+    const waits = session !== null && wordsWait(session);
     if (questionId !== null) deps.markAnswered(questionId);
-    if (!working) {
+    if (!waits) {
       const field = deps.field();
       if (field) {
         field.scene.ignite(cwd);
@@ -64,8 +67,10 @@ export function makeSend(deps: SendDeps): Send {
     let result: ActionResult;
     try {
       result = await request;
-    } catch {
-      result = { ok: false };
+    } catch (error) {
+      // A link that broke says so; any other failure has no words of its own.
+      const lost = linkFailure(error);
+      result = lost ? { ok: false, error: lost } : { ok: false };
     }
     if (result.ok) {
       if (result.held) deps.status(HELD_STATUS);

@@ -44,6 +44,13 @@ export class Store<T> {
   protected lastReaderLeft(): void {}
 }
 
+/** A value the page itself sets (screen state, notices), not one the core pushes. */
+export class PageState<T> extends Store<T> {
+  set(next: T): void {
+    this.replace(next);
+  }
+}
+
 /** How one state is loaded and followed; `follow` returns its cancel. */
 export interface StateSource<T> {
   load(): Promise<T>;

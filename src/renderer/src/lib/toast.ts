@@ -1,5 +1,6 @@
 // The screens' one store of notices: any code pushes into it, the rail shows it.
 // At most three at a time; each goes away on its own timer.
+import { PageState } from './store.js';
 
 export type ToastKind = 'info' | 'error';
 
@@ -25,14 +26,9 @@ export const MAX_TOASTS = 3;
 export const INFO_TOAST_MS = 4000;
 export const LONG_TOAST_MS = 8000;
 
-let items: readonly ToastItem[] = [];
+const items = new PageState<readonly ToastItem[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
 const timers = new Map<number, ReturnType<typeof setTimeout>>();
-
-function changed(): void {
-  for (const listener of [...listeners]) listener();
-}
 
 /** Shows a notice and answers its id. */
 export function toast(text: string, options: ToastOptions = {}): number {
@@ -40,14 +36,13 @@ export function toast(text: string, options: ToastOptions = {}): number {
   const id = nextId;
   nextId += 1;
   const item: ToastItem = options.action ? { id, text, kind, action: options.action } : { id, text, kind };
-  // The oldest falls off at once; its timer later finds nothing.
-  items = [...items, item].slice(-MAX_TOASTS);
   const stay = options.durationMs ?? (kind === 'error' || options.action ? LONG_TOAST_MS : INFO_TOAST_MS);
   timers.set(
     id,
     setTimeout(() => dismissToast(id), stay),
   );
-  changed();
+  // The oldest falls off at once; its timer later finds nothing.
+  items.set([...items.get(), item].slice(-MAX_TOASTS));
   return id;
 }
 
@@ -56,19 +51,16 @@ export function dismissToast(id: number): void {
   const timer = timers.get(id);
   if (timer !== undefined) clearTimeout(timer);
   timers.delete(id);
-  const next = items.filter((item) => item.id !== id);
-  if (next.length === items.length) return;
-  items = next;
-  changed();
+  const shown = items.get();
+  const next = shown.filter((item) => item.id !== id);
+  if (next.length === shown.length) return;
+  items.set(next);
 }
 
 export function subscribeToasts(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return items.subscribe(listener);
 }
 
 export function getToasts(): readonly ToastItem[] {
-  return items;
+  return items.get();
 }

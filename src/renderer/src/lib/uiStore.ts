@@ -2,6 +2,7 @@
 // is open (the main screen's keys stop) and which surface shows (the toast
 // rail sits above the wall's foot).
 import { useSyncExternalStore } from 'react';
+import { PageState } from './store.js';
 
 export type Surface = 'field' | 'panes';
 
@@ -11,25 +12,21 @@ export interface UiState {
   readonly surface: Surface;
 }
 
-let state: UiState = { settingsOpen: false, surface: 'field' };
-const listeners = new Set<() => void>();
+const ui = new PageState<UiState>({ settingsOpen: false, surface: 'field' });
 
 export function getUi(): UiState {
-  return state;
+  return ui.get();
 }
 
 export function setUi(patch: Partial<UiState>): void {
+  const state = ui.get();
   const next = { ...state, ...patch };
   if (next.settingsOpen === state.settingsOpen && next.surface === state.surface) return;
-  state = next;
-  for (const listener of [...listeners]) listener();
+  ui.set(next);
 }
 
 export function subscribeUi(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return ui.subscribe(listener);
 }
 
 export function useUi(): UiState {

@@ -1,11 +1,13 @@
 // The root: everything waits behind the consent gate; once consent is given,
 // the main screen with the update pill, the settings sheet and the toasts.
 import { useEffect, useRef, useState } from 'react';
-import { nilt } from '../../lib/bridge.js';
+import { onUpdateReady } from '../../lib/app.js';
+import { onUiCommand } from '../../lib/ui.js';
 import { recordConsent, useConsentGiven } from '../../lib/hooks.js';
 import { getUi, setUi, useUi } from '../../lib/uiStore.js';
 import { deferred, preloadWhenIdle } from '../../lib/deferred.js';
 import { Observatory } from '../screen/Observatory.js';
+import { Offline } from './Offline.js';
 import { Toasts } from './Toasts.js';
 import { UpdatePill } from './UpdatePill.js';
 
@@ -57,10 +59,10 @@ export function App() {
     };
     window.addEventListener('keydown', onChord);
     window.addEventListener('keydown', onEscape, true);
-    const cancelCommand = nilt?.ui.onCommand((command) => {
+    const cancelCommand = onUiCommand((command) => {
       if (command === 'settings') open();
     });
-    const cancelUpdate = nilt?.app.onUpdateReady((version) => setUpdateReady(version));
+    const cancelUpdate = onUpdateReady((version) => setUpdateReady(version));
     return () => {
       window.removeEventListener('keydown', onChord);
       window.removeEventListener('keydown', onEscape, true);
@@ -71,7 +73,7 @@ export function App() {
 
   useEffect(() => (consented === true ? preloadWhenIdle([Settings]) : undefined), [consented]);
 
-  if (consented === null) return null;
+  if (consented === null) return <Offline />;
   if (!consented) {
     return (
       <>
@@ -82,6 +84,7 @@ export function App() {
           }}
         />
         <Toasts />
+        <Offline />
       </>
     );
   }
@@ -91,6 +94,7 @@ export function App() {
       {updateReady !== null && <UpdatePill version={updateReady} />}
       {settingsOpen && <Settings.View onClose={closeSettings} />}
       <Toasts />
+      <Offline />
     </>
   );
 }

@@ -16,8 +16,10 @@ export function Consent({ onAccept }: { onAccept: () => Promise<void> }) {
     setBusy(true);
     try {
       await onAccept();
-    } catch {
-      toast('could not save your acceptance — please try again', { kind: 'error' });
+    } catch (error) {
+      // The core says why (a folder it cannot write, a full disk, the lost connection).
+      const words = error instanceof Error ? error.message : '';
+      toast(words || 'could not save your acceptance — please try again', { kind: 'error' });
     } finally {
       setBusy(false);
     }

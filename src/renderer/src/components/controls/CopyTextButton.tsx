@@ -1,7 +1,7 @@
 // Copies one agent response; a tick for a moment after a copy that went through.
 // The glyphs are drawn, so they show whatever fonts the machine has.
 import { useEffect, useRef, useState } from 'react';
-import { nilt } from '../../lib/bridge.js';
+import { copyText } from '../../lib/app.js';
 import { toast } from '../../lib/toast.js';
 import './SmallControls.css';
 
@@ -19,13 +19,7 @@ export function CopyTextButton({ text }: { text: string }) {
   );
 
   const copy = async () => {
-    let done: boolean;
-    try {
-      done = (await nilt?.app.copyText(text)) === true;
-    } catch {
-      done = false;
-    }
-    if (!done) {
+    if (!(await copyText(text))) {
       toast('could not copy this response', { kind: 'error' });
       return;
     }

@@ -1,7 +1,9 @@
 // One note held for a busy session, with its edit and delete actions.
 import { useEffect, useRef, useState } from 'react';
 import type { HeldNote } from '../../../../shared/notes.js';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { dropHeld, editHeld } from '../../lib/live.js';
+import { linkFailure } from '../../lib/connection.js';
 import { isComposing, stopEscape } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
 import './SmallControls.css';
@@ -25,14 +27,14 @@ export function QueuedNote({ note, position, total }: { note: HeldNote; position
 
   const save = async () => {
     const text = draft.trim();
-    if (text === '' || savingRef.current || !nilt) return;
+    if (text === '' || savingRef.current || !HAS_BRIDGE) return;
     savingRef.current = true;
     setSaving(true);
     let result;
     try {
-      result = await nilt.live.editHeld(note.sessionId, note.queuedAt, text);
-    } catch {
-      result = { ok: false as const };
+      result = await editHeld(note.sessionId, note.queuedAt, text);
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     savingRef.current = false;
     setSaving(false);
@@ -41,12 +43,12 @@ export function QueuedNote({ note, position, total }: { note: HeldNote; position
   };
 
   const drop = async () => {
-    if (!nilt) return;
+    if (!HAS_BRIDGE) return;
     let result;
     try {
-      result = await nilt.live.dropHeld(note.sessionId, note.queuedAt);
-    } catch {
-      result = { ok: false as const };
+      result = await dropHeld(note.sessionId, note.queuedAt);
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (!result.ok) toast(result.error || 'could not delete that queued note', { kind: 'error' });
   };

@@ -2,7 +2,9 @@
 // a change only while the conversation is not busy.
 import type { LiveSession } from '../../../../shared/session.js';
 import type { ConversationMode, TeamSessionState } from '../../../../shared/team.js';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { setTeamMode } from '../../lib/team.js';
+import { linkFailure } from '../../lib/connection.js';
 import { toast } from '../../lib/toast.js';
 import { SOLO_TEAM_SESSION } from '../../observatory/empties.js';
 import './SmallControls.css';
@@ -25,12 +27,12 @@ export function TeamModeSelect({
   const team = state ?? SOLO_TEAM_SESSION;
   const locked = session.state === 'working' || team.run !== null;
   const choose = async (mode: ConversationMode) => {
-    if (!nilt) return;
+    if (!HAS_BRIDGE) return;
     let result;
     try {
-      result = await nilt.team.setMode(session.id, session.cwd, mode);
-    } catch {
-      result = { ok: false as const };
+      result = await setTeamMode(session.id, session.cwd, mode);
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (!result.ok) toast(result.error || 'could not change the conversation mode', { kind: 'error' });
   };

@@ -3,10 +3,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TeamSessionState } from '../../../../shared/team.js';
 import { isWorkspaceCwd } from '../../../../shared/workspace.js';
-import { nilt } from '../../lib/bridge.js';
 import { useDossier, useHeldNotes } from '../../lib/hooks.js';
 import { FILE_MANAGER } from '../../lib/keys.js';
-import { CODEX_TERMINAL_HELD, heldByCodexTerminal, restoreDraft, turnChoice } from '../../lib/pane.js';
+import { restoreDraft, terminalLine, turnChoice, wordsWait } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatRelative } from '../../lib/status.js';
 import type { ProjectView } from '../../observatory/model.js';
@@ -15,16 +14,14 @@ import { QueuedNote } from '../controls/QueuedNote.js';
 import { Composer, type Growth } from '../controls/Composer.js';
 import { useFold } from './useFold.js';
 import { DockBody } from './DockBody.js';
+import type { DockTarget } from './target.js';
 import './Dock.css';
 import { openTerminalIn } from '../../lib/app.js';
+import { reveal } from '../../lib/live.js';
+import { focusLost, useReturnFocus } from '../../lib/focus.js';
 
-export type DockView = 'session' | 'changes';
-
-export interface DockTarget {
-  readonly cwd: string;
-  readonly sessionIndex: number;
-  readonly view: DockView;
-}
+// The page's screen reaches the dock through this file only.
+export type { DockTarget, DockView } from './target.js';
 
 const COMPOSER_GROWTH: Growth = { min: 44, maxShare: 0.38 };
 const MAX_TABS = 4;
@@ -56,6 +53,7 @@ export function Dock({
   const dirty = git !== null && git.adds + git.dels > 0;
   const [formOpen, setFormOpen] = useState(false);
   const panel = useRef<HTMLElement | null>(null);
+  useReturnFocus();
 
   const sessionId = session?.id ?? null;
   const lastActivity = session?.lastActivity ?? '';
@@ -70,6 +68,12 @@ export function Dock({
   const [effort, setEffort] = useState('');
   const inFlight = useState(0);
   const { folding, fold } = useFold(cwd, onClose);
+
+  // A view switch whose button goes with the view leaves the keyboard on the head's toggle.
+  const treeToggle = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (focusLost()) treeToggle.current?.focus({ preventScroll: true });
+  }, [target.view]);
 
   // Another folder gets a fresh form.
   useEffect(() => setFormOpen(false), [cwd]);
@@ -89,8 +93,9 @@ export function Dock({
         : 'at rest';
   const workspace = isWorkspaceCwd(cwd);
   const turn = session ? turnChoice(session, model, effort) : null;
+  const terminal = session ? terminalLine(session) : null;
   const placeholder =
-    session?.state === 'working'
+    session && wordsWait(session)
       ? 'speak — held and sent the moment this settles…'
       : session?.pending
         ? 'answer in your own words…'
@@ -102,6 +107,7 @@ export function Dock({
         <ProjectTitle name={project.name} faviconUrl={project.faviconUrl} websiteUrl={project.websiteUrl} tint={project.tint} />
         {session && <span className="dock-branch">{session.backend === 'codex' ? 'codex' : (session.branch ?? '')}</span>}
         <button
+          ref={treeToggle}
           type="button"
           className="dock-tree"
           aria-label="uncommitted changes"
@@ -168,18 +174,15 @@ export function Dock({
               ))}
             </div>
           )}
-          {session.holdup ? (
+          {session.holdup && (
             <p className="dock-warn">
               {session.holdup} — nilt can’t press y for you:{' '}
               <button type="button" className="dock-link" onClick={() => void openTerminalIn(cwd)}>
                 open the terminal
               </button>
             </p>
-          ) : heldByCodexTerminal(session) ? (
-            <p className="dock-warn">{CODEX_TERMINAL_HELD}</p>
-          ) : session.heldByTerminal ? (
-            <p className="dock-warn">also open in a terminal — your words continue the same session</p>
-          ) : null}
+          )}
+          {terminal && <p className="dock-warn">{terminal}</p>}
         </Composer>
       )}
       {formOpen && (
@@ -188,7 +191,7 @@ export function Dock({
         </div>
       )}
       <footer className="dock-foot">
-        <button type="button" className="dock-link" onClick={() => nilt?.live.reveal(cwd)}>
+        <button type="button" className="dock-link" onClick={() => reveal(cwd)}>
           reveal in {FILE_MANAGER}
         </button>
         <button type="button" className="dock-link" onClick={() => void openTerminalIn(cwd)}>

@@ -7,7 +7,7 @@ import type { LiveSession } from '../../../../shared/session.js';
 import { REDUCED_MOTION } from '../../lib/keys.js';
 import { CopyTextButton } from '../controls/CopyTextButton.js';
 import { Markdown } from '../controls/Markdown.js';
-import type { DockTarget } from './Dock.js';
+import type { DockTarget } from './target.js';
 import { DockChanges } from './DockChanges.js';
 
 const SPINE_SPAN = 98;

@@ -2,9 +2,11 @@
 // text, and a commit accepted only for the tree that was reviewed.
 import { useEffect, useRef, useState } from 'react';
 import { DEFAULT_COMMIT_MESSAGE, MAX_COMMIT_MESSAGE_CHARS, type GitStatus } from '../../../../shared/git.js';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { commitTree } from '../../lib/git.js';
+import { linkFailure } from '../../lib/connection.js';
 import { useGitReview } from '../../lib/hooks.js';
-import { patchTone, treePicture } from './changes.js';
+import { moreFilesText, patchPaths, patchTone, treePicture } from './changes.js';
 import { blurOnEscape } from '../../lib/keys.js';
 import { toast } from '../../lib/toast.js';
 
@@ -24,6 +26,8 @@ export function DockChanges({
   const [touched, setTouched] = useState(false);
   const [committing, setCommitting] = useState(false);
   const [committed, setCommitted] = useState<string | null>(null);
+  // The last refusal stays under the commit row while the tree is the one it was refused for.
+  const [refusal, setRefusal] = useState<{ error: string; key: string } | null>(null);
   const committingRef = useRef(false);
   const dirty = git !== null && git.adds + git.dels > 0;
   const picture = treePicture(git);
@@ -50,22 +54,33 @@ export function DockChanges({
   }, [title, touched]);
 
   const reviewOk = review !== null && review.ok && review.fingerprint !== '';
+  // The files the commit takes beyond the rows, named on hover.
+  const more = review?.ok && git ? moreFilesText(git.files.length, review.files) : null;
+  const moreNames = () => {
+    if (!review?.ok || !git) return '';
+    const listed = new Set(git.files.map((file) => file.path));
+    return patchPaths(review.patch)
+      .filter((path) => !listed.has(path))
+      .join('\n');
+  };
 
   const commit = async () => {
-    if (committingRef.current || !dirty || !review || !review.ok || !review.fingerprint || !nilt) return;
+    if (committingRef.current || !dirty || !review || !review.ok || !review.fingerprint || !HAS_BRIDGE) return;
     committingRef.current = true;
     setCommitting(true);
+    setRefusal(null);
     let result;
     try {
-      result = await nilt.git.commit(cwd, message.trim() || DEFAULT_COMMIT_MESSAGE, review.fingerprint);
-    } catch {
-      result = { ok: false as const, error: '' };
+      result = await commitTree(cwd, message.trim() || DEFAULT_COMMIT_MESSAGE, review.fingerprint);
+    } catch (failure) {
+      result = { ok: false as const, error: linkFailure(failure) };
     }
     if (result.ok) {
       setCommitted(result.sha || 'done');
       setCommittedKey(reviewKey);
       setTouched(false);
     } else {
+      setRefusal({ error: result.error || 'git refused the commit', key: reviewKey });
       toast(result.error || 'git refused the commit', { kind: 'error' });
       if (result.error.includes('changed since review')) {
         setVersion((v) => v + 1);
@@ -107,6 +122,11 @@ export function DockChanges({
             );
           })}
         </ul>
+        {more && (
+          <p className="changes-more" title={moreNames()}>
+            {more}
+          </p>
+        )}
         {review === null ? (
           <p className="changes-say">building the review…</p>
         ) : !review.ok ? (
@@ -146,6 +166,11 @@ export function DockChanges({
             {committing ? 'committing…' : `commit ${review?.ok ? review.files : git.files.length} files`}
           </button>
         </div>
+        {refusal !== null && refusal.key === reviewKey && (
+          <p className="changes-refusal" role="alert">
+            {refusal.error}
+          </p>
+        )}
         <p className="changes-note">the patch above is inert; commit runs git add -A and git commit in this repository</p>
       </>
     );

@@ -6,11 +6,14 @@ import { focusOnNothing, inTextField, isBareKey, isComposing, REDUCED_MOTION } f
 import { formatRelative } from '../../lib/status.js';
 import { getUi } from '../../lib/uiStore.js';
 import type { QueueEntry } from '../../observatory/model.js';
+import { useCardFit } from './useCardFit.js';
 import './AskCard.css';
 
 export const LEAVE_AFTER_MS = 620;
 export const ANSWER_AFTER_MS = 1150;
 const OWN_WORDS_MAX = 2000;
+/** A question this long is set smaller on a wider card, so it reads whole. */
+const LONG_QUESTION_CHARS = 280;
 
 export function AskCard({
   item,
@@ -29,6 +32,9 @@ export function AskCard({
   const [leaving, setLeaving] = useState(false);
   const [words, setWords] = useState(typed);
   const field = useRef<HTMLInputElement | null>(null);
+  const cardRef = useRef<HTMLElement | null>(null);
+  const questionRef = useRef<HTMLHeadingElement | null>(null);
+  const fold = useCardFit(cardRef, questionRef, question.id);
   const chosenRef = useRef<string | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const answerRef = useRef(onAnswer);
@@ -97,15 +103,23 @@ export function AskCard({
   }, [options]);
 
   const trimmed = words.trim();
-  const className = ['ask-card', leaving ? 'leaving' : '', REDUCED_MOTION ? 'reduced' : ''].filter(Boolean).join(' ');
+  const className = [
+    'ask-card',
+    question.question.length > LONG_QUESTION_CHARS ? 'long' : '',
+    fold > 0 ? `fold-${fold}` : '',
+    leaving ? 'leaving' : '',
+    REDUCED_MOTION ? 'reduced' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
-    <section className={className} aria-label="a session is waiting on your answer" key={question.id}>
+    <section ref={cardRef} className={className} aria-label="a session is waiting on your answer" key={question.id}>
       <div className="ask-top">
         <span className="ask-project">{item.project}</span>
         {depth > 1 && <span className="ask-depth">1 of {depth}</span>}
         <span className="ask-when">waiting {formatRelative(question.askedAt)}</span>
       </div>
-      <h2 className="ask-question">{question.question}</h2>
+      <h2 ref={questionRef} className="ask-question">{question.question}</h2>
       <div className="ask-options">
         {options.map((option, index) => {
           const n = index + 1;

@@ -10,9 +10,11 @@ export interface FieldPlatesProps {
   clock: string;
   keepAwake: boolean;
   onKeepAwake(): void;
+  /** The wall stands over the plates: their controls take no focus. */
+  covered: boolean;
 }
 
-export const FieldPlates = memo(function FieldPlates({ model, clock, keepAwake, onKeepAwake }: FieldPlatesProps) {
+export const FieldPlates = memo(function FieldPlates({ model, clock, keepAwake, onKeepAwake, covered }: FieldPlatesProps) {
   const { totals } = model;
   return (
     <>
@@ -27,6 +29,7 @@ export const FieldPlates = memo(function FieldPlates({ model, clock, keepAwake, 
           type="button"
           className={keepAwake ? 'keep-awake on' : 'keep-awake'}
           aria-pressed={keepAwake}
+          inert={covered}
           title="keep this machine awake while agents work — ends when nilt quits"
           onClick={onKeepAwake}
         >

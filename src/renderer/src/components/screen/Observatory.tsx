@@ -4,7 +4,7 @@
 // state and effects live in the named hooks beside it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NO_SCAN_AT } from '../../../../shared/session.js';
-import { nilt } from '../../lib/bridge.js';
+import { NEVER_REST } from '../../lib/bridge.js';
 import {
   setKeepAwake,
   useGit,
@@ -49,7 +49,6 @@ const AgentForm = deferred(() => import('../start/AgentForm.js').then((m) => m.A
 const RaiseCard = deferred(() => import('../start/RaiseCard.js').then((m) => m.RaiseCard));
 const AskCard = deferred(() => import('./AskCard.js').then((m) => m.AskCard));
 
-const NEVER_REST: boolean = nilt?.app.neverRest ?? false;
 
 export function Observatory() {
   const snapshot = useLive();
@@ -78,6 +77,7 @@ export function Observatory() {
   });
 
   const statusRef = useRef<HTMLDivElement | null>(null);
+  const surfaceRef = useRef<HTMLDivElement | null>(null);
   const announce = useCallback((sentence: string) => {
     if (statusRef.current) statusRef.current.textContent = sentence;
   }, []);
@@ -95,7 +95,6 @@ export function Observatory() {
   const { ambient, resting } = useAmbientRest(
     mayRest({ neverRest: NEVER_REST, storedSurface, raiseOpen, dockOpen, questions: queue.length, empty }),
   );
-  useFieldHost(link, { model, modelRef, wallShows, empty, ambient });
 
   const liveSessionIds = useMemo(() => snapshot.sessions.map((s) => s.id).sort(), [snapshot]);
   const clearFocusRequest = useCallback(() => setFocusRequest(null), []);
@@ -116,10 +115,14 @@ export function Observatory() {
     [modelRef, setStoredSurface, setDockTarget],
   );
 
-  useSurfaceKeys(
-    { empty, raiseOpen, wallShows, model, dockOpen },
+  const chosen = useSurfaceKeys(
+    { empty, raiseOpen, wallShows, model, dockOpen, surface: surfaceRef },
     {
-      switchSurface: () => setStoredSurface((current) => (current === 'panes' ? 'field' : 'panes')),
+      switchSurface: () => {
+        setStoredSurface((current) => (current === 'panes' ? 'field' : 'panes'));
+        // The next Tab walks into the new surface's controls.
+        surfaceRef.current?.focus({ preventScroll: true });
+      },
       closeStart,
       closeDock,
       choose: (next) => {
@@ -130,6 +133,7 @@ export function Observatory() {
       open: (cwd) => openFromField({ cwd, sessionIndex: 0, changes: false }),
     },
   );
+  useFieldHost(link, { model, modelRef, wallShows, empty, ambient, chosen });
   const { onPointerMove, onClick } = usePointerPicking({
     wallShows,
     raiseOpen,
@@ -155,13 +159,17 @@ export function Observatory() {
 
   return (
     <main className={classes} onPointerMove={onPointerMove} onClick={onClick}>
+      {/* Where a switch leaves the focus: the next Tab walks on from here. */}
+      <div ref={surfaceRef} tabIndex={-1} className="visually-hidden surface-start">
+        {wallShows ? 'the wall' : 'the field'}
+      </div>
       <div className="drag-band" />
       <canvas ref={canvases.scene} className="field-canvas field-scene" width={1} height={1} />
       <canvas ref={canvases.flow} className="field-canvas field-flow" width={1} height={1} />
       <canvas ref={canvases.overlay} className="field-canvas field-overlay" width={1} height={1} />
       <canvas ref={canvases.record} className="field-canvas field-record" width={1} height={1} />
       {empty && <EmptyState ready={ready} onRaise={() => setRaiseOpen(true)} />}
-      <FieldPlates model={model} clock={clock} keepAwake={keepAwake} onKeepAwake={toggleKeepAwake} />
+      <FieldPlates model={model} clock={clock} keepAwake={keepAwake} onKeepAwake={toggleKeepAwake} covered={wallShows} />
       {cardShows && (
         <AskCard.View
           key={front.session.pending!.id}

@@ -5,7 +5,7 @@ import type { HeldNoteResult } from '../../../../shared/notes.js';
 import type { PrereqStatus } from '../../../../shared/prereq.js';
 import { leafName } from '../../../../shared/pathfmt.js';
 import type { LiveSnapshot, SessionState } from '../../../../shared/session.js';
-import { nilt } from '../../lib/bridge.js';
+import { copyText } from '../../lib/app.js';
 import { fmtClock } from '../../lib/format.js';
 import { toast, type ToastAction, type ToastKind } from '../../lib/toast.js';
 import type { Landed } from '../strip/WorkspaceStrip.js';
@@ -56,7 +56,7 @@ export const NOTE_COPIED = 'note copied';
 export const NOTE_NOT_COPIED = 'could not copy the note';
 
 /** Copies a note's text and says whether it went onto the clipboard. */
-export async function copyNote(text: string, copy: (text: string) => Promise<boolean> | undefined = (t) => nilt?.app.copyText(t)): Promise<void> {
+export async function copyNote(text: string, copy: (text: string) => Promise<boolean> | undefined = copyText): Promise<void> {
   let done: boolean;
   try {
     done = (await copy(text)) === true;

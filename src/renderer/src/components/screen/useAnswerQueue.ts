@@ -1,7 +1,7 @@
 // The question card's queue and the screen's one answer path: a question
 // answered here leaves the queue at once and comes back if the answer fails.
 import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
-import { nilt } from '../../lib/bridge.js';
+import { answer } from '../../lib/live.js';
 import { makeSend, type FieldRing, type Send } from '../../lib/send.js';
 import { toast } from '../../lib/toast.js';
 import type { ObservatoryModel, QueueEntry } from '../../observatory/model.js';
@@ -32,7 +32,7 @@ export function useAnswerQueue(
   const send: Send = useMemo(
     () =>
       makeSend({
-        answer: (...args) => (nilt ? nilt.live.answer(...args) : Promise.reject(new Error('no bridge'))),
+        answer,
         model: () => modelRef.current,
         field: () => field.current,
         markAnswered,

@@ -57,12 +57,14 @@ export interface FieldView {
   readonly wallShows: boolean;
   readonly empty: boolean;
   readonly ambient: boolean;
+  /** The project the arrow keys chose. */
+  readonly chosen: string | null;
 }
 
 export function useFieldHost(link: FieldLink, view: FieldView): void {
-  const { model, modelRef, wallShows, empty, ambient } = view;
-  const state = useRef({ wallShows, empty, ambient });
-  state.current = { wallShows, empty, ambient };
+  const { model, modelRef, wallShows, empty, ambient, chosen } = view;
+  const state = useRef({ wallShows, empty, ambient, chosen });
+  state.current = { wallShows, empty, ambient, chosen };
   // The link and the model ref are stable for the screen's life: one host per screen.
   useEffect(() => {
     const { canvases, boostUntil } = link;
@@ -71,6 +73,7 @@ export function useFieldHost(link: FieldLink, view: FieldView): void {
       model: () => modelRef.current,
       wallShown: () => state.current.wallShows,
       ambient: () => state.current.ambient,
+      chosen: () => state.current.chosen,
       boostUntil: () => boostUntil.current,
       setBoostUntil: (ms) => {
         boostUntil.current = ms;
@@ -86,7 +89,7 @@ export function useFieldHost(link: FieldLink, view: FieldView): void {
     };
   }, [link, modelRef]);
   useEffect(() => link.host.current?.update(), [link, wallShows, empty]);
-  useEffect(() => link.host.current?.renderStill(), [link, model]);
+  useEffect(() => link.host.current?.renderStill(), [link, model, chosen]);
   const { boost } = link;
   useEffect(() => {
     if (!wallShows) boost(FIELD_SHOWN_BOOST_MS);

@@ -1,9 +1,12 @@
 // The main screen's keys: Tab switches the surfaces, Escape closes the start
 // card or the dock, the arrows walk the field's projects and Enter opens the
-// chosen one. None of them act while the settings sheet is open.
-import { useEffect, useRef, useState } from 'react';
+// chosen one. None of them act while the settings sheet is open. A switch
+// leaves the focus on the surface itself, from where the next Tab walks into
+// its controls (Shift+Tab goes back across); walking past the last control lets
+// the focus go, and the Tab after that switches again.
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { getUi } from '../../lib/uiStore.js';
-import { focusOnNothing, inTextField } from '../../lib/keys.js';
+import { inTextField } from '../../lib/keys.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
 
 export interface SurfaceKeyState {
@@ -21,10 +24,13 @@ export interface SurfaceKey {
   readonly metaKey: boolean;
   readonly ctrlKey: boolean;
   readonly altKey: boolean;
+  readonly shiftKey?: boolean;
   /** The key went to a text field. */
   readonly typing: boolean;
-  /** The focus rests on a control (a button, a picker, a link…), where Tab moves it on. */
+  /** The focus rests on something Tab walks on from: a control, a scrolling block, a link. */
   readonly onControl: boolean;
+  /** The focus rests on the surface itself, where a switch left it. */
+  readonly atSurface?: boolean;
 }
 
 export type SurfaceKeyAction =
@@ -38,6 +44,7 @@ export type SurfaceKeyAction =
 export function surfaceKeyAction(event: SurfaceKey, s: SurfaceKeyState): SurfaceKeyAction | null {
   if (event.key === 'Tab') {
     if (event.typing || event.onControl || s.raiseOpen || s.dockOpen || s.empty) return null;
+    if (event.atSurface && !event.shiftKey) return null;
     return { kind: 'switch' };
   }
   if (event.key === 'Escape') {
@@ -66,7 +73,17 @@ export interface SurfaceKeyHandlers {
   readonly open: (cwd: string) => void;
 }
 
-export function useSurfaceKeys(state: Omit<SurfaceKeyState, 'projects' | 'choice'> & { readonly model: ObservatoryModel }, handlers: SurfaceKeyHandlers): void {
+/** Where the focus rests: on nothing (the page), on the surface a switch left it on, or on something in the walk. */
+export function focusPlace(active: Element | null, surface: Element | null): 'nothing' | 'surface' | 'walk' {
+  if (active === null || active === document.body || active === document.documentElement) return 'nothing';
+  return active === surface ? 'surface' : 'walk';
+}
+
+/** The keys; answers the project the arrows chose, or null. */
+export function useSurfaceKeys(
+  state: Omit<SurfaceKeyState, 'projects' | 'choice'> & { readonly model: ObservatoryModel; readonly surface: RefObject<Element | null> },
+  handlers: SurfaceKeyHandlers,
+): string | null {
   const [choice, setChoice] = useState<string | null>(null);
   const latest = useRef({ state, handlers, choice });
   latest.current = { state, handlers, choice };
@@ -75,8 +92,18 @@ export function useSurfaceKeys(state: Omit<SurfaceKeyState, 'projects' | 'choice
       // A key the settings sheet just used (its Escape) is not the screen's.
       if (getUi().settingsOpen || event.defaultPrevented) return;
       const { state: s, handlers: h, choice: chosen } = latest.current;
+      const place = focusPlace(document.activeElement, s.surface.current);
       const action = surfaceKeyAction(
-        { key: event.key, metaKey: event.metaKey, ctrlKey: event.ctrlKey, altKey: event.altKey, typing: inTextField(event.target), onControl: !focusOnNothing(document.activeElement) },
+        {
+          key: event.key,
+          metaKey: event.metaKey,
+          ctrlKey: event.ctrlKey,
+          altKey: event.altKey,
+          shiftKey: event.shiftKey,
+          typing: inTextField(event.target),
+          onControl: place === 'walk',
+          atSurface: place === 'surface',
+        },
         { ...s, projects: s.model.projects, choice: chosen },
       );
       if (!action) return;
@@ -105,4 +132,5 @@ export function useSurfaceKeys(state: Omit<SurfaceKeyState, 'projects' | 'choice
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
+  return choice;
 }

@@ -1,7 +1,8 @@
 // The sheet's failover group: whether Claude work continues on the user's own
 // API key while the subscription rests, and storing or forgetting that key.
 import { useEffect, useRef, useState } from 'react';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { setLimitsConfig } from '../../lib/limits.js';
 import { useLimitsConfig } from '../../lib/hooks.js';
 import { toast } from '../../lib/toast.js';
 
@@ -32,9 +33,9 @@ export function FailoverSection() {
   }, [config]);
 
   async function saveLimits(nextFailover: boolean, key?: string): Promise<void> {
-    if (!nilt) return;
+    if (!HAS_BRIDGE) return;
     try {
-      const config = await (key === undefined ? nilt.limits.setConfig(nextFailover) : nilt.limits.setConfig(nextFailover, key));
+      const config = await setLimitsConfig(nextFailover, key);
       if (!live.current) return;
       setFailover(config.failover);
       setHasKey(config.hasKey);

@@ -1,7 +1,9 @@
 // The settings sheet: engines and their plans, updates, the API-key failover,
 // what nilt reads, and its own diagnostics. Every control acts at once.
 import { useEffect, useRef } from 'react';
-import { nilt, PLATFORM } from '../../lib/bridge.js';
+import { copyText, readDiagnostics } from '../../lib/app.js';
+import { HAS_BRIDGE, PLATFORM } from '../../lib/bridge.js';
+import { retryPlanUsage } from '../../lib/planUsage.js';
 import { pageStore, usePlanUsageKnown, usePrereq, useUpdateFeed, useVersion } from '../../lib/hooks.js';
 import { homePath, IS_MAC } from '../../lib/keys.js';
 import { connectUsageToast, diagnosticsText, engineCopy, updatesNote, usageCopy, usageMeterNote } from './settingsCopy.js';
@@ -10,6 +12,7 @@ import './Settings.css';
 import { checkForUpdates } from '../../lib/app.js';
 import { FailoverSection } from './FailoverSection.js';
 import { useFocusTrap } from './useFocusTrap.js';
+import { useReturnFocus } from '../../lib/focus.js';
 
 export function Settings({ onClose }: { onClose: () => void }) {
   const version = useVersion() ?? '';
@@ -19,6 +22,7 @@ export function Settings({ onClose }: { onClose: () => void }) {
   const card = useRef<HTMLDivElement>(null);
 
   const keepFocusInside = useFocusTrap(card);
+  useReturnFocus();
 
   useEffect(() => {
     // The sheet shows readiness and plan usage as the core has them now.
@@ -28,10 +32,10 @@ export function Settings({ onClose }: { onClose: () => void }) {
   }, []);
 
   async function connectUsage(): Promise<void> {
-    if (!nilt) return;
+    if (!HAS_BRIDGE) return;
     toast(connectUsageToast(IS_MAC));
     try {
-      const next = await nilt.planUsage.retry();
+      const next = await retryPlanUsage();
       pageStore.planUsage.take(next);
       if (next.claude.available) toast('Claude usage connected');
       else toast('still no reading — is Claude Code signed in?', { kind: 'error' });
@@ -41,13 +45,13 @@ export function Settings({ onClose }: { onClose: () => void }) {
   }
 
   async function copyDiagnostics(): Promise<void> {
-    if (!nilt) return;
-    const log = await nilt.app.diagnostics().catch(() => '');
+    if (!HAS_BRIDGE) return;
+    const log = await readDiagnostics();
     if (!log) {
       toast('the log is empty or unreadable — nothing to copy');
       return;
     }
-    const copied = await nilt.app.copyText(diagnosticsText(version, PLATFORM, log)).catch(() => false);
+    const copied = await copyText(diagnosticsText(version, PLATFORM, log));
     if (copied) toast('diagnostics copied — paste them into your report');
     else toast('could not copy', { kind: 'error' });
   }

@@ -2,12 +2,15 @@
 // or on its own tree.
 import { useEffect, useRef, useState } from 'react';
 import { TASK_MAX } from '../../../../shared/workspace.js';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { createWorkspace, startOnTree } from '../../lib/workspace.js';
 import { isComposing, stopEscape } from '../../lib/keys.js';
 import { agentFormNote } from './startWork.js';
 import { toast } from '../../lib/toast.js';
 import { EngineToggles, PlaceToggle } from './Toggle.js';
 import { useStartChoices } from './useStartChoices.js';
+import { useCardError } from './useCardError.js';
+import { linkFailure } from '../../lib/connection.js';
 import './StartWork.css';
 
 export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady: boolean; onDone: () => void }) {
@@ -16,19 +19,20 @@ export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const [error, showError] = useCardError([task, place, mode, engine]);
 
   useEffect(() => field.current?.focus(), []);
 
   const startAgent = async () => {
     const text = task.trim();
-    if (text === '' || busyRef.current || !nilt) return;
+    if (text === '' || busyRef.current || !HAS_BRIDGE) return;
     busyRef.current = true;
     setBusy(true);
     try {
       const result =
         place === 'workspace'
-          ? await nilt.workspace.create(cwd, text, mode, engine)
-          : await nilt.workspace.startOnTree(cwd, text, mode, engine);
+          ? await createWorkspace(cwd, text, mode, engine)
+          : await startOnTree(cwd, text, mode, engine);
       if (result.ok) {
         toast(
           place === 'workspace'
@@ -36,9 +40,14 @@ export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady
             : 'agent started on this tree — it will surface on the wall',
         );
         onDone();
-      } else if (result.error) toast(result.error, { kind: 'error' });
-    } catch {
-      toast('could not start the agent', { kind: 'error' });
+      } else if (result.error) {
+        showError(result.error);
+        toast(result.error, { kind: 'error' });
+      }
+    } catch (failure) {
+      const words = linkFailure(failure) || 'could not start the agent';
+      showError(words);
+      toast(words, { kind: 'error' });
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -77,6 +86,11 @@ export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady
         <PlaceToggle place={place} choose={choosePlace} workspaceFirst />
         <EngineToggles engine={engine} mode={mode} codexReady={codexReady} setMode={setMode} setBackend={setBackend} />
       </div>
+      {error !== '' && (
+        <p className="start-error" role="alert">
+          {error}
+        </p>
+      )}
       <div className="start-foot">
         <span className="start-note">{agentFormNote(place, engine, mode)}</span>
         <button type="button" className="button-primary" disabled={task.trim() === '' || busy} onClick={() => void startAgent()}>

@@ -2,14 +2,18 @@
 // or a fresh worktree workspace), or a new project folder with git init.
 import { useEffect, useRef, useState } from 'react';
 import { NO_PICKER_ERROR, TASK_MAX } from '../../../../shared/workspace.js';
-import { nilt } from '../../lib/bridge.js';
+import { HAS_BRIDGE } from '../../lib/bridge.js';
+import { openProject, raiseProject } from '../../lib/workspace.js';
 import { usePrereq } from '../../lib/hooks.js';
 import { blurOnEscape, isComposing, stopEscape } from '../../lib/keys.js';
 import { engineNote, placeNote, raiseReady, type RaiseKind } from './startWork.js';
 import { toast } from '../../lib/toast.js';
 import { EngineToggles, PlaceToggle, Toggle } from './Toggle.js';
 import { useStartChoices } from './useStartChoices.js';
+import { useCardError } from './useCardError.js';
+import { linkFailure } from '../../lib/connection.js';
 import './StartWork.css';
+import { useReturnFocus } from '../../lib/focus.js';
 
 const NAME_MAX = 80;
 
@@ -27,13 +31,15 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
   const nameField = useRef<HTMLInputElement | null>(null);
   const taskField = useRef<HTMLTextAreaElement | null>(null);
   const ready = raiseReady(kind, name, task);
+  useReturnFocus();
+  const [error, showError] = useCardError([kind, name, task, place, mode, engine, folder]);
 
   useEffect(() => {
     (kind === 'new' ? nameField.current : taskField.current)?.focus();
   }, [kind]);
 
   const startWork = async () => {
-    if (!raiseReady(kind, name, task) || busyRef.current || !nilt) return;
+    if (!raiseReady(kind, name, task) || busyRef.current || !HAS_BRIDGE) return;
     if (folder !== null && folder.trim() === '') {
       folderField.current?.focus();
       return;
@@ -43,17 +49,22 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
     try {
       const result =
         kind === 'existing'
-          ? await nilt.workspace.openProject(task.trim(), mode, engine, place, folder?.trim() || undefined)
-          : await nilt.workspace.raiseProject(name.trim(), task.trim(), mode, engine, folder?.trim() || undefined);
+          ? await openProject(task.trim(), mode, engine, place, folder?.trim() || undefined)
+          : await raiseProject(name.trim(), task.trim(), mode, engine, folder?.trim() || undefined);
       if (result.ok) {
         toast('agent started — watch the wall');
         onClose();
       } else if (result.error === NO_PICKER_ERROR) {
         setFolder('');
         toast(result.error);
-      } else if (result.error) toast(result.error, { kind: 'error' });
-    } catch {
-      toast('could not start the agent', { kind: 'error' });
+      } else if (result.error) {
+        showError(result.error);
+        toast(result.error, { kind: 'error' });
+      }
+    } catch (failure) {
+      const words = linkFailure(failure) || 'could not start the agent';
+      showError(words);
+      toast(words, { kind: 'error' });
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -146,6 +157,11 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
         <EngineToggles engine={engine} mode={mode} codexReady={codexReady} setMode={setMode} setBackend={setBackend} />
         <span className="start-note">{engineNote(engine, mode)}</span>
       </div>
+      {error !== '' && (
+        <p className="start-error" role="alert">
+          {error}
+        </p>
+      )}
       <div className="start-foot">
         <span className="start-note">{engine === 'codex' ? 'it will surface on the field as it works' : 'its questions land in the queue'}</span>
         <button type="button" className="button-quiet" onClick={onClose}>

@@ -1,6 +1,6 @@
 // A pane's pull-request item: a button that opens the pull request in the browser.
 import type { GithubPull } from '../../../../shared/github.js';
-import { nilt } from '../../lib/bridge.js';
+import { openPullRequest } from '../../lib/github.js';
 import { formatGithubStatus, githubTone } from '../../lib/status.js';
 import './ProjectLines.css';
 
@@ -19,7 +19,7 @@ export function GithubProjectLine({ pr, cwd, now }: { pr: GithubPull; cwd: strin
       onDoubleClick={stop}
       onClick={(event) => {
         event.stopPropagation();
-        nilt?.github.open(cwd);
+        openPullRequest(cwd);
       }}
     >
       <span className={tone === 'done' || tone === 'open' ? 'line-dot ring' : 'line-dot'} aria-hidden="true" />

@@ -6,7 +6,7 @@ import type { HeldNote } from '../../../../shared/notes.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSessionState } from '../../../../shared/team.js';
 import { keycap } from '../../lib/keys.js';
-import { canClose, CODEX_TERMINAL_HELD, formatAgentAge, heldByCodexTerminal, shownStatus, stateOf } from '../../lib/pane.js';
+import { canClose, formatAgentAge, shownStatus, stateOf, terminalLine, wordsWait } from '../../lib/pane.js';
 import type { Send } from '../../lib/send.js';
 import { formatAbsolute, formatRelative } from '../../lib/status.js';
 import type { SessionTail } from '../../lib/tails.js';
@@ -74,6 +74,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
   const hasService = p.vercel !== null || p.github !== null;
   const age = hasService ? formatAgentAge(s.lastActivity) : formatRelative(s.lastActivity);
   const closable = canClose(s, heldReady, held.length, draft);
+  const terminal = terminalLine(s);
   const classes = [
     'pane',
     focused ? 'focused' : '',
@@ -189,7 +190,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
           ))}
         </div>
       )}
-      {heldByCodexTerminal(s) && <p className="pane-terminal-held">{CODEX_TERMINAL_HELD}</p>}
+      {terminal && <p className="pane-terminal-held">{terminal}</p>}
       <Composer
         place="pane"
         session={s}
@@ -205,7 +206,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
         onEffort={onEffortOf}
         onSend={onSend}
         label={`speak to ${p.name}`}
-        placeholder={s.state === 'working' ? 'held until this settles…' : s.pending ? 'answer in your own words…' : 'say the next thing…'}
+        placeholder={wordsWait(s) ? 'held until this settles…' : s.pending ? 'answer in your own words…' : 'say the next thing…'}
         rows={1}
         growth={COMPOSER_GROWTH}
         enter="bare"

@@ -1,7 +1,7 @@
 // A session tail's lines as a pane draws them; redrawn only when the tail changes.
 import { memo } from 'react';
 import type { DossierLine } from '../../../../shared/dossier.js';
-import { nilt } from '../../lib/bridge.js';
+import { reveal } from '../../lib/live.js';
 import { fileLabel } from '../../lib/pane.js';
 import type { SessionTail } from '../../lib/tails.js';
 import { CopyTextButton } from '../controls/CopyTextButton.js';
@@ -22,7 +22,7 @@ function ToolLine({ line, failed }: { line: DossierLine; failed: boolean }) {
           title={`reveal ${file}`}
           onClick={(event) => {
             event.stopPropagation();
-            nilt?.live.reveal(file);
+            reveal(file);
           }}
         >
           {fileLabel(line.text, file).before}

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { shortPath } from '../../../../shared/pathfmt.js';
 import type { LiveSession } from '../../../../shared/session.js';
 import type { TeamSnapshot } from '../../../../shared/team.js';
-import { nilt } from '../../lib/bridge.js';
 import { useHeldNotesOf } from '../../lib/hooks.js';
 import { NO_HELD } from '../../lib/store.js';
 import { keycap } from '../../lib/keys.js';
@@ -20,6 +19,7 @@ import type { ObservatoryModel } from '../../observatory/model.js';
 import { Pane } from './Pane.js';
 import './Panes.css';
 import { openTerminalIn } from '../../lib/app.js';
+import { reveal } from '../../lib/live.js';
 
 
 export interface PanesProps {
@@ -189,7 +189,7 @@ export function Panes(props: PanesProps) {
       <footer className="wall-foot">
         {current && (
           <>
-            <button type="button" className="wall-act" onClick={() => nilt?.live.reveal(current.p.cwd)}>
+            <button type="button" className="wall-act" onClick={() => reveal(current.p.cwd)}>
               reveal
             </button>
             <button type="button" className="wall-act" onClick={() => void openTerminalIn(current.p.cwd)}>

@@ -83,6 +83,8 @@ export interface FieldHostInputs {
   model(): ObservatoryModel | null;
   wallShown(): boolean;
   ambient(): boolean;
+  /** The project the keys chose, marked under its drop; none when not given. */
+  chosen?(): string | null;
   /** Page clock, milliseconds. */
   boostUntil(): number;
   setBoostUntil(ms: number): void;
@@ -191,7 +193,12 @@ export class FieldBuild {
           live: round2(view.p.live),
         })),
       labels: () => ({
-        labels: engine.overlay.placed.map((label) => ({ name: engine.scene.views.get(label.cwd)?.p.name ?? '', parts: label.parts, box: label.box })),
+        labels: engine.overlay.placed.map((label) => ({
+          name: engine.scene.views.get(label.cwd)?.p.name ?? '',
+          parts: label.parts,
+          box: label.box,
+          chosen: label.cwd === engine.overlay.chosen,
+        })),
         keptFree: this.record ? keptFreeAreas(this.record) : [],
       }),
     };
@@ -260,6 +267,7 @@ export class FieldBuild {
     this.cost.scene += end - start;
     start = end;
     engine.overlay.setViews(engine.scene.views);
+    engine.overlay.setChosen(this.inputs.chosen?.() ?? null);
     engine.overlay.draw(t);
     end = performance.now();
     this.cost.overlay += end - start;
@@ -288,6 +296,7 @@ export class FieldBuild {
     if (model) engine.scene.setModel(model.projects.slice(0, MAX_DROPS));
     engine.scene.draw(t);
     engine.overlay.setViews(engine.scene.views);
+    engine.overlay.setChosen(this.inputs.chosen?.() ?? null);
     engine.overlay.draw(t);
     engine.flow.setAnchors(engine.scene.anchors(), () => undefined);
     for (let i = 0; i < 60; i++) engine.flow.draw(t + i / 60);

@@ -110,6 +110,21 @@ describe('Overlay drawing', () => {
     expect(context.textAlign).toBe('left');
   });
 
+  it('underlines the chosen project\'s name in full ink across its width, and only that one', () => {
+    const shop = projectView([liveSession({ project: 'shop', cwd: '/w/shop' })], { cwd: '/w/shop', name: 'shop' });
+    const blog = projectView([liveSession({ project: 'blog', cwd: '/w/blog' })], { cwd: '/w/blog', name: 'blog' });
+    const { overlay, context } = setup([shop, blog]);
+    overlay.setChosen('/w/blog');
+    overlay.draw(1);
+    const rules = context.of('stroke').slice(0, 2).map((call) => [call.strokeStyle, call.lineWidth]);
+    expect(rules).toContainEqual(['rgba(238,242,247,.16)', 1]);
+    expect(rules).toContainEqual(['rgba(238,242,247,.9)', 2]);
+    overlay.setChosen(null);
+    context.reset();
+    overlay.draw(2);
+    expect(context.of('stroke').map((call) => call.strokeStyle)).not.toContain('rgba(238,242,247,.9)');
+  });
+
   it.each([
     ['failed', { state: 'failed' }, 'rgba(209,124,108,.9)', '▲ failed · no live deploy'],
     ['building', { state: 'building', buildingAt: new Date(Date.now() - 65_000).toISOString() }, 'rgba(151,197,255,.9)', '▲ building 1:05'],

@@ -37,6 +37,7 @@ const AMBER_NAME = 'rgba(255,193,120,.97)';
 const AMBER_STATUS = 'rgba(255,193,120,.95)';
 const STATUS_INK = 'rgba(214,222,233,.98)';
 const HAIRLINE = 'rgba(238,242,247,.16)';
+const CHOSEN_LINE = 'rgba(238,242,247,.9)';
 const DEPLOY_FAILED = 'rgba(209,124,108,.9)';
 const DEPLOY_BUILDING = 'rgba(151,197,255,.9)';
 const DEPLOY_INK = 'rgba(151,160,174,.88)';
@@ -148,6 +149,8 @@ export class Overlay {
   lastT = 0;
   /** The labels drawn in the last frame, with the box each takes. */
   placed: PlacedLabel[] = [];
+  /** The project the keys chose: its name is underlined in full ink. */
+  chosen: string | null = null;
   private keptFree: readonly KeptFree[] = [];
   private readonly mounted: MountedCanvas;
 
@@ -158,6 +161,10 @@ export class Overlay {
   setViews(views: Map<string, DropView>): void {
     this.views = views;
     for (const cwd of this.type.keys()) if (!views.has(cwd)) this.type.delete(cwd);
+  }
+
+  setChosen(cwd: string | null): void {
+    this.chosen = cwd;
   }
 
   /** Areas no label is drawn over: the question card, the record. */
@@ -276,11 +283,14 @@ export class Overlay {
     context.fillStyle = p.ask ? AMBER_NAME : INK;
     context.fillText(labelName(p.name), sx, base);
 
-    context.strokeStyle = HAIRLINE;
-    context.lineWidth = 1;
+    // The keys' choice: the hairline becomes a bright rule as wide as the name.
+    const chosen = this.chosen === p.cwd;
+    const half = chosen ? Math.max(30, context.measureText(labelName(p.name)).width / 2 + 6) : 30;
+    context.strokeStyle = chosen ? CHOSEN_LINE : HAIRLINE;
+    context.lineWidth = chosen ? 2 : 1;
     context.beginPath();
-    context.moveTo(sx - 30, base + 9);
-    context.lineTo(sx + 30, base + 9);
+    context.moveTo(sx - half, base + 9);
+    context.lineTo(sx + half, base + 9);
     context.stroke();
 
     typeset.dy = null;
