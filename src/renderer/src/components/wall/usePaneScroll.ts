@@ -12,8 +12,8 @@ export function usePaneScroll(signature: string) {
   const body = useRef<HTMLDivElement | null>(null);
   const flow = useRef<HTMLDivElement | null>(null);
   const pinned = useRef(true);
-  // The sizes the end was taken against, to tell a move of the end from a scroll by the user.
-  const pinnedAt = useRef({ scrollHeight: -1, clientHeight: -1 });
+  // The content's height the end was taken against, to tell a move of the end from a scroll by the user.
+  const pinnedAt = useRef(-1);
   const seen = useRef<string | null>(null);
   const [marker, setMarker] = useState(false);
 
@@ -22,7 +22,7 @@ export function usePaneScroll(signature: string) {
     if (!el) return;
     const scrollHeight = el.scrollHeight;
     el.scrollTop = scrollHeight;
-    pinnedAt.current = { scrollHeight, clientHeight: el.clientHeight };
+    pinnedAt.current = scrollHeight;
   }, []);
 
   useLayoutEffect(() => {
@@ -57,10 +57,9 @@ export function usePaneScroll(signature: string) {
       return;
     }
     if (!pinned.current) return;
-    // The end moved under a pinned view (a run resolved its height, the pane
-    // resized): that is no scroll of the user's.
-    const at = pinnedAt.current;
-    if (el.scrollHeight !== at.scrollHeight || el.clientHeight !== at.clientHeight) toEnd();
+    // The content changed its height under a pinned view (a run resolved its
+    // real height): that is no scroll of the user's.
+    if (el.scrollHeight !== pinnedAt.current) toEnd();
     else pinned.current = false;
   }, [toEnd]);
 
