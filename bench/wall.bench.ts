@@ -3,7 +3,8 @@
 // Main-thread time per tail push (beyond the same wall at rest) and the page's
 // JS heap after 5 minutes of it against after 30 s, and the core's resident
 // memory along the way (NILT_WALL_BENCH_LATE_MS=1800000 gives the 15 and 30
-// minute marks).
+// minute marks). Then, at 24 and at 60 panes, the share of the main thread
+// that is busy, the share of frames dropped and the longest gap between frames.
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,8 @@ import { CONSENT_VERSION } from '../src/shared/consent.js';
 import { assistant, jsonl, toolUse, user, writeTranscript } from '../test/transcripts.js';
 
 const PANES = 24;
+const MANY_PANES = 60;
+const FRAME_MS = 1000 / 60;
 const PROJECTS = 6;
 const LINES_PER_GROWTH = 20;
 const GROWTH_MS = 700;
@@ -44,6 +47,54 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value / (1024 * 1024);
 }
 
+interface Live {
+  busyShare: number;
+  droppedShare: number;
+  longestGapMs: number;
+}
+
+/** How the page keeps up over `ms`: main-thread time against the clock, and its frames. */
+async function liveLoad(page: Page, cdp: CDPSession, ms: number): Promise<Live> {
+  // A string, so the bundler's helpers stay out of the page.
+  await page.evaluate(`(() => {
+    window.frameTimes = [];
+    window.frameLoop = true;
+    const tick = (t) => {
+      window.frameTimes.push(t);
+      if (window.frameLoop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const start = await sample(page, cdp);
+  const startAt = Date.now();
+  await page.waitForTimeout(ms);
+  const end = await sample(page, cdp);
+  const elapsed = Date.now() - startAt;
+  const times = await page.evaluate(() => {
+    const w = window as unknown as { frameTimes: number[]; frameLoop: boolean };
+    w.frameLoop = false;
+    return w.frameTimes;
+  });
+  let dropped = 0;
+  let longest = 0;
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i] - times[i - 1];
+    longest = Math.max(longest, gap);
+    dropped += Math.max(0, Math.round(gap / FRAME_MS) - 1);
+  }
+  const drawn = Math.max(1, times.length - 1);
+  return { busyShare: (end.taskMs - start.taskMs) / elapsed, droppedShare: dropped / (dropped + drawn), longestGapMs: longest };
+}
+
+function liveFigures(panes: number, live: Live): Array<{ name: string; value: number; unit: string }> {
+  return [
+    { name: `wall.main_thread_busy_${panes}_panes`, value: round(live.busyShare * 100), unit: '%' },
+    { name: `wall.frames_dropped_${panes}_panes`, value: round(live.droppedShare * 100), unit: '%' },
+    { name: `wall.longest_frame_gap_${panes}_panes`, value: round(live.longestGapMs), unit: 'ms' },
+    { name: `wall.load_average_1m_at_${panes}_panes`, value: round(loadavg()[0]), unit: 'load' },
+  ];
+}
+
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
 /** Minutes of load at which the core's resident memory is reported. */
@@ -61,7 +112,7 @@ export default async function wallBench() {
   let timer: ReturnType<typeof setInterval> | undefined;
   const transcripts = join(dir, 'transcripts');
   const files: Array<{ file: string; id: string; cwd: string }> = [];
-  for (let i = 0; i < PANES; i++) {
+  const addSession = (i: number) => {
     const cwd = join(dir, 'code', `project-${i % PROJECTS}`);
     mkdirSync(cwd, { recursive: true });
     const id = `0000be0c-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
@@ -71,7 +122,8 @@ export default async function wallBench() {
       assistant([toolUse('Bash', { command: 'make' }, `toolu_${i}`)], { sessionId: id, cwd, timestamp: now }),
     ]);
     files.push({ file, id, cwd });
-  }
+  };
+  for (let i = 0; i < PANES; i++) addSession(i);
   mkdirSync(join(dir, 'data'), { recursive: true });
   mkdirSync(join(dir, 'codex'), { recursive: true });
   mkdirSync(join(dir, 'home'), { recursive: true });
@@ -148,12 +200,20 @@ export default async function wallBench() {
     const share = (key: 'scriptMs' | 'layoutMs' | 'styleMs') =>
       (loadEnd[key] - loadStart[key] - ((restEnd[key] - restStart[key]) / WINDOW_MS) * loadMs) / Math.max(1, pushes);
 
+    const live24 = await liveLoad(page, cdp, WINDOW_MS);
+
     await page.waitForTimeout(Math.max(0, EARLY_HEAP_MS - (Date.now() - began)));
     const early = await heapMb(cdp);
     await page.waitForTimeout(Math.max(0, LATE_HEAP_MS - (Date.now() - began)));
     const late = await heapMb(cdp);
     sampleMarks();
     const lines = await page.locator('.wall .pl-chunk > *').count();
+
+    // The same load over 60 panes: the grown timer writes every file in the list.
+    for (let i = PANES; i < MANY_PANES; i++) addSession(i);
+    await page.locator('.wall section.pane').nth(MANY_PANES - 1).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(5000);
+    const live60 = await liveLoad(page, cdp, WINDOW_MS);
     return [
       { name: 'wall.main_thread_per_tail_push', value: round(perPush), unit: 'ms' },
       { name: 'wall.main_thread_per_tail_push_with_rest', value: round(wholePerPush), unit: 'ms' },
@@ -166,6 +226,8 @@ export default async function wallBench() {
       { name: 'wall.js_heap_growth_5min_vs_30s', value: round(late - early), unit: 'MB' },
       { name: 'wall.lines_drawn', value: lines, unit: 'lines' },
       ...coreRss,
+      ...liveFigures(PANES, live24),
+      ...liveFigures(MANY_PANES, live60),
     ];
   } finally {
     if (timer) clearInterval(timer);

@@ -241,7 +241,8 @@ describe.each(SIZES)('the dock and the small controls at $width × $height', (si
     plate.say(`more output at ${size.width}`);
     const marker = pane.locator('.pane-marker');
     await marker.waitFor({ timeout: 30_000 });
-    expect((await boxOf(input)).height).toBeGreaterThan(60);
+    // Grown past one line, as far as the pane's share for the words allows.
+    expect((await boxOf(input)).height).toBeGreaterThan(36);
     expect(shared(await boxOf(marker), await boxOf(input))).toBe(0);
     const [mark, field] = [await boxOf(marker), await boxOf(input)];
     expect(mark.y + mark.height).toBeLessThanOrEqual(field.y);

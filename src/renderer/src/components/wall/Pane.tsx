@@ -66,7 +66,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
   const onRefused = useCallback((words: string) => onRestoreDraft(id, words), [onRestoreDraft, id]);
   const onModelOf = useCallback((value: string) => onModel(id, value), [onModel, id]);
   const onEffortOf = useCallback((value: string) => onEffort(id, value), [onEffort, id]);
-  const { body, pinned, marker, setMarker, toEnd, onScroll } = usePaneScroll(activitySignature(tail, s), zoomed);
+  const { body, flow, marker, follow, onScroll, onWheel } = usePaneScroll(activitySignature(tail, s));
 
   const status = stateOf(s);
   const shown = shownStatus(s, team);
@@ -142,8 +142,8 @@ export const Pane = memo(function Pane(props: PaneProps) {
         </span>
       </div>
       <div className="pane-main">
-      <div className="pane-body" ref={body} onScroll={onScroll}>
-        <div className="pane-flow">
+      <div className="pane-body" ref={body} onScroll={onScroll} onWheel={onWheel}>
+        <div className="pane-flow" ref={flow}>
           <PaneLines tail={tail} />
           {s.state === 'working' && s.activity && (
             <div className="pane-live">
@@ -176,9 +176,7 @@ export const Pane = memo(function Pane(props: PaneProps) {
           aria-label={`jump to new output in ${p.name}`}
           onClick={(event) => {
             event.stopPropagation();
-            pinned.current = true;
-            toEnd();
-            setMarker(false);
+            follow();
           }}
         >
           new output <span aria-hidden="true">↓</span>
