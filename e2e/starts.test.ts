@@ -165,6 +165,31 @@ describe('a lock that cannot be judged or written', () => {
     });
   }, 60_000);
 
+  it('held by a core stopped in its terminal (Ctrl+Z) stops a second start with why and exit 1, and the core keeps its lock', async () => {
+    const env = envFor('stopped-core');
+    const lock = join(env.NILT_USER_DATA!, 'instance.json');
+    const first = run(env);
+    await first.address;
+    const record = readFileSync(lock, 'utf8');
+    first.child.kill('SIGSTOP');
+    cleanups.push(() => first.child.kill('SIGCONT'));
+
+    const second = run(env);
+    expect(await second.exit).toBe(1);
+    expect(second.output()).toEqual({
+      out: '',
+      err: `nilt: another nilt holds ${lock} but did not answer within 5 s; if none is running, remove that file and start again\n`,
+    });
+    expect(readFileSync(lock, 'utf8')).toBe(record);
+
+    first.child.kill('SIGCONT');
+    const third = run(env);
+    expect(new URL(await third.address).port).toBe(new URL(await first.address).port);
+    expect(await third.exit).toBe(0);
+    first.child.kill('SIGINT');
+    expect(await first.exit).toBe(130);
+  }, 60_000);
+
   it.skipIf(!canMountSmallDisk())('on a full disk: a second start finds the running core, and alone none starts', async () => {
     const disk = smallDisk(8192)!;
     cleanups.push(() => disk.remove());
