@@ -149,6 +149,28 @@ describe("nilt's own window", () => {
     expect(await first.exit).toBe(143);
     expect(first.output()).toEqual({ out: `${RUNNING_WITH_TRAY}\n`, err: '' });
   }, 120_000);
+
+  it('closed to the tray opens again for a second start, which says its window was brought forward', async () => {
+    const bus = await privateBus();
+    cleanups.push(() => bus.stop());
+    const watcher = await startWatcher(bus);
+    cleanups.push(() => watcher.stop());
+    const browserRun = screenlessBrowser('tray-again');
+    const env = envFor('tray-again', { DISPLAY: ':404', NILT_BROWSER: browserRun.wrapper, DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const first = run(env, []);
+    await expect.poll(() => first.output().out, { timeout: 60_000 }).toBe(`${RUNNING_WITH_TRAY}\n`);
+    const closed = browserRun.pid();
+    process.kill(closed, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, CLOSE_GRACE_MS + 2_000));
+
+    const second = run(env, []);
+    expect(await second.exit).toBe(0);
+    expect(second.output()).toEqual({ out: `${BROUGHT_FORWARD}\n`, err: '' });
+    // A fresh window of its own, in a new browser.
+    await expect.poll(() => browserRun.pid(), { timeout: 20_000 }).not.toBe(closed);
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(143);
+  }, 120_000);
 });
 
 describe('a lock that cannot be judged or written', () => {
