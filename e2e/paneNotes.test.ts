@@ -38,24 +38,28 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('a held note in a small pane whose terminal runs a tool', () => {
+describe.each([
+  { width: 1280, height: 800 },
+  { width: 900, height: 700 },
+])('a held note in a small pane whose terminal runs a tool at $width × $height', (size) => {
   it('keeps the prompt line and its way to the terminal in view above the note, the line and the composer', async () => {
-    const page = await plate.open(browser, { width: 1280, height: 800 }, 'panes');
+    const page = await plate.open(browser, size, 'panes');
     const pane = page.locator('.wall section.pane', { has: page.locator('.pane-project', { hasText: 'builder' }) });
     await pane.locator('.pane-terminal-held').waitFor({ timeout: 60_000 });
     const input = pane.getByRole('textbox', { name: 'speak to builder' });
-    await input.fill('are you stuck?');
+    const words = `are you stuck at ${size.width}?`;
+    await input.fill(words);
     await input.press('Enter');
-    await expect.poll(() => pane.locator('.queued-text').textContent(), { timeout: 20_000 }).toBe('are you stuck?');
+    await expect.poll(() => pane.locator('.queued-text').last().textContent(), { timeout: 20_000 }).toBe(words);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shots, 'held-1280.png') });
+    await page.screenshot({ path: join(shots, `held-${size.width}.png`) });
 
     const [box, body, link, notes, note, compose] = await Promise.all([
       boxOf(pane),
       boxOf(pane.locator('.pane-body')),
       boxOf(pane.getByRole('button', { name: 'open the terminal' })),
       boxOf(pane.locator('.pane-notes')),
-      boxOf(pane.locator('.queued-text')),
+      boxOf(pane.locator('.queued-text').first()),
       boxOf(pane.locator('.pane-compose')),
     ]);
     // The pane is one of the wall's small ones.
