@@ -205,6 +205,14 @@ describe('the core killed under the page', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, 'stopped-1280.png') });
+    // The notice lies over the strip: Tab past the wall's last control never rests beneath it.
+    await page.locator('.wall-foot button').last().focus();
+    const stops: Array<{ inStrip: boolean; name: string }> = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => ({ inStrip: document.activeElement?.closest('header.strip') != null, name: document.activeElement?.textContent?.trim() ?? '' })));
+    }
+    expect(stops.filter((stop) => stop.inStrip)).toEqual([]);
   }, 60_000);
 });
 
