@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DiscoveryScanner } from '../src/main/sessions/discovery.js';
+import { mulberry32 } from './corpus.js';
 
 interface Figure {
   name: string;
@@ -31,17 +32,6 @@ interface Home {
   writtenToday: number;
   /** Output tokens of every message stamped since midnight, each message at its last usage. */
   trueOutput: number;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const here = dirname(fileURLToPath(import.meta.url));

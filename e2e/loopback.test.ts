@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelName, GROUPS } from '../src/shared/channels.js';
-import { LoopbackShell } from '../src/main/app/loopback/shell.js';
+import { CLOSE_GRACE_MS, LoopbackShell } from '../src/main/app/loopback/shell.js';
+import type { LoopbackWindow } from '../src/main/app/loopback/window.js';
 import { launchPageHtml } from '../src/main/app/loopback/launchPage.js';
 import { AUTH_PATH, SIGN_IN_KEY, SOCKET_PATH, SOCKET_PROTOCOL } from '../src/shared/wire.js';
 import { WebSocket as NodeSocket } from 'ws';
@@ -243,9 +244,16 @@ describe('the page on the loopback shell', () => {
 
   it('keeps a headless window when its page goes for good: it has no window of its own to close', async () => {
     const { window, page, events } = await fixture();
-    await page.close();
-    await new Promise((r) => setTimeout(r, 5_000));
-    expect([window.isDestroyed(), events.includes('closed')]).toEqual([false, false]);
+    // The close grace on a fake clock, run out once the window has seen its page leave.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await page.close();
+      await expect.poll(() => (window as LoopbackWindow).pageCount).toBe(0);
+      await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS + 1_000);
+      expect([window.isDestroyed(), events.includes('closed')]).toEqual([false, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -460,15 +468,22 @@ describe('a headless window asked to come forward', () => {
     const { window, page, addresses } = await fixture();
     window.focus();
     expect(addresses).toHaveLength(1);
-    await page.close();
-    // Within the grace a reload may still come back; the window lives on.
-    await new Promise((r) => setTimeout(r, 200));
-    window.focus();
-    expect(addresses).toHaveLength(2);
-    const again = await page.context().newPage();
-    await again.goto(addresses[1]);
-    await again.getByRole('heading', { name: 'Before you start' }).waitFor();
-    await new Promise((r) => setTimeout(r, 4500));
-    expect(window.isDestroyed()).toBe(false);
+    // The close grace on a fake clock: it runs out only when the test says so.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await page.close();
+      // Within the grace a reload may still come back; the window lives on.
+      await expect.poll(() => (window as LoopbackWindow).pageCount).toBe(0);
+      window.focus();
+      expect(addresses).toHaveLength(2);
+      const again = await page.context().newPage();
+      await again.goto(addresses[1]);
+      await again.getByRole('heading', { name: 'Before you start' }).waitFor();
+      await expect.poll(() => (window as LoopbackWindow).pageCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS + 1_000);
+      expect(window.isDestroyed()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

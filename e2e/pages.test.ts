@@ -184,11 +184,10 @@ describe('the headless program with several pages', () => {
     expect(outcome).toBe('the message was too large');
     await expect.poll(() => pushCount(a), { timeout: 15_000 }).toBeGreaterThan(before);
     await expect.poll(diagnostics, { timeout: 10_000 }).toContain('[renderer] noted while the socket was down');
-    await new Promise((r) => setTimeout(r, 1_000));
-    expect(revealed()).toBe('');
-    // A reveal on the open socket does reach the file manager.
-    await a.evaluate((folder) => (window as unknown as Nilt).nilt.live.reveal(`${folder}/README.md`), project);
-    await expect.poll(revealed, { timeout: 10_000 }).toBe(`${project}\n`);
+    // A reveal on the open socket does reach the file manager; the one made while down, had it been kept, would have gone before it.
+    await a.evaluate((folder) => (window as unknown as Nilt).nilt.live.reveal(`${folder}/notes/README.md`), project);
+    await expect.poll(revealed, { timeout: 10_000 }).toContain(`${project}/notes\n`);
+    expect(revealed()).toBe(`${project}/notes\n`);
   });
 
   it('runs on once the last page is gone past the grace, as headless it has no window to close, until a signal ends it', async () => {

@@ -3,12 +3,13 @@
 // autonomous start as root (the real claude CLI refuses it), the core killed
 // under the page, and a full disk (a small tmpfs filled to the brim).
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, closeSync, mkdirSync, mkdtempSync, openSync, realpathSync, rmSync, rmdirSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicStub, textReply, type AnthropicStub } from '../test/anthropicStub.js';
+import { canMountSmallDisk, smallDisk, type SmallDisk } from '../test/fullDisk.js';
 import { userAgentBins } from '../test/agentBins.js';
 import { createClaudeHome, type ClaudeHome } from '../test/realClaude.js';
 import { makeRepo, Repo } from '../test/repos.js';
@@ -35,7 +36,7 @@ let page: Page;
 let grower: ReturnType<typeof setInterval> | undefined;
 let grown = 0;
 /** Kept after the run, for a look at what the page showed. */
-const shots = join(tmpdir(), 'nilt-trouble-shots');
+const shots = mkdtempSync(join(tmpdir(), 'nilt-trouble-shots-'));
 
 function folderOf(cwd: string): string {
   return cwd.replace(/[^A-Za-z0-9]/g, '-');
@@ -47,7 +48,6 @@ function anonymousGit(emptyHome: string): NodeJS.ProcessEnv {
 }
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   build = buildInto();
   browser = await launchChromium();
   dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-trouble-e2e-')));
@@ -205,60 +205,29 @@ describe('the core killed under the page', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, 'stopped-1280.png') });
+    // The notice lies over the strip: Tab past the wall's last control never rests beneath it.
+    await page.locator('.wall-foot button').last().focus();
+    const stops: Array<{ inStrip: boolean; name: string }> = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => ({ inStrip: document.activeElement?.closest('header.strip') != null, name: document.activeElement?.textContent?.trim() ?? '' })));
+    }
+    expect(stops.filter((stop) => stop.inStrip)).toEqual([]);
   }, 60_000);
 });
 
 // ---- A full disk ----
 
-const tmpfs = join(tmpdir(), `nilt-full-${process.pid}`);
-function mountSmallDisk(): boolean {
-  try {
-    mkdirSync(tmpfs, { recursive: true });
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', tmpfs], { stdio: 'ignore' });
-    return true;
-  } catch {
-    rmSync(tmpfs, { recursive: true, force: true });
-    return false;
-  }
-}
-function unmountSmallDisk(): void {
-  try {
-    execFileSync('umount', [tmpfs], { stdio: 'ignore' });
-    rmdirSync(tmpfs);
-  } catch {
-    /* not mounted */
-  }
-}
-/** Whether a small disk can be made here (root on Linux, allowed to mount); nothing stays mounted. */
-function canMountSmallDisk(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0 || !mountSmallDisk()) return false;
-  unmountSmallDisk();
-  return true;
-}
-
-/** Writes a file until the disk refuses; answers its path. */
-function fillDisk(): string {
-  const path = join(tmpfs, 'filler');
-  const fd = openSync(path, 'a');
-  const chunk = Buffer.alloc(4096, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    closeSync(fd);
-  }
-  return path;
-}
-
 describe.runIf(canMountSmallDisk())('a full disk', () => {
   let full: RunningProgram;
   let fullPage: Page;
   let project: string;
+  let disk: SmallDisk | null = null;
 
   beforeAll(async () => {
-    expect(mountSmallDisk()).toBe(true);
-    const data = join(tmpfs, 'data');
+    disk = smallDisk(4096);
+    expect(disk).not.toBeNull();
+    const data = join(disk!.dir, 'data');
     project = join(dir, 'full-project');
     makeRepo(project, { 'README.md': 'full\n' });
     full = startProgram(build.dist, {
@@ -268,7 +237,7 @@ describe.runIf(canMountSmallDisk())('a full disk', () => {
       NILT_USER_DATA: data,
       NILT_CODEX_DIR: join(dir, 'codex'),
       NILT_TRANSCRIPTS_DIR: join(dir, 'no-transcripts'),
-      NILT_WORKSPACES_DIR: join(tmpfs, 'workspaces'),
+      NILT_WORKSPACES_DIR: join(disk!.dir, 'workspaces'),
       NILT_E2E: '1',
     });
     const fresh = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
@@ -280,20 +249,20 @@ describe.runIf(canMountSmallDisk())('a full disk', () => {
   afterAll(async () => {
     full?.stop();
     await full?.exit;
-    unmountSmallDisk();
+    disk?.remove();
   });
 
   it('says so in a sentence when the acceptance cannot be saved, and when a start cannot note its workspace', async () => {
-    const filler = fillDisk();
+    disk!.fill();
     await fullPage.getByRole('checkbox').check();
     await fullPage.getByRole('button', { name: 'Agree and continue' }).click();
     await fullPage.locator('.toast-error', { hasText: 'could not save your acceptance — the disk is full; free some space and try again' }).waitFor({ timeout: 20_000 });
     await fullPage.screenshot({ path: join(shots, 'full-consent-1440.png') });
 
-    rmSync(filler);
+    rmSync(join(disk!.dir, 'filler'));
     await fullPage.getByRole('button', { name: 'Agree and continue' }).click();
     await fullPage.locator('main.observatory').waitFor({ timeout: 20_000 });
-    fillDisk();
+    disk!.fill();
     await fullPage.getByRole('button', { name: /start work/ }).first().click();
     const card = fullPage.getByRole('dialog', { name: 'start work' });
     await card.getByRole('textbox', { name: 'the first task' }).fill('write a short readme');

@@ -14,7 +14,7 @@ import { startProgram, type RunningProgram } from './program.js';
 
 const PANES = 13;
 // Kept after the run, to be looked at.
-const shots = join(tmpdir(), 'nilt-wall-ends');
+const shots = mkdtempSync(join(tmpdir(), 'nilt-wall-ends-'));
 
 let browser: Browser;
 let build: ReturnType<typeof buildInto>;
@@ -53,7 +53,6 @@ function transcript(id: string, cwd: string, turns: number, quietS: number): Ent
 }
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   build = buildInto();
   browser = await launchChromium();
   dir = realpathSync(mkdtempSync(join(tmpdir(), 'nilt-wall-ends-e2e-')));

@@ -120,8 +120,10 @@ describe('the bridge across a reconnect', () => {
     const f = await fixture();
     await f.connected(1);
     await f.dropAndReconnect(() => undefined);
-    await new Promise((r) => setTimeout(r, 50));
-    expect([f.commands(1), f.requests(1)]).toEqual([[], []]);
+    // Frames keep their order: whatever the reconnect sent arrives before this note.
+    f.bridge.command('app.noteError', ['[renderer] after the reconnect']);
+    await expect.poll(() => f.commands(1).length).toBeGreaterThan(0);
+    expect([f.commands(1), f.requests(1)]).toEqual([[['app.noteError', '[renderer] after the reconnect']], []]);
   });
 });
 

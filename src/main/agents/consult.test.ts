@@ -225,7 +225,8 @@ describe('running consults through fake CLIs', () => {
   it('ends running consults on stopAll', async () => {
     fake.script('claude', { delayMs: 20_000 });
     const running = consultant.run({ backend: 'claude', cwd: dir, prompt: 'plan' });
-    await new Promise((r) => setTimeout(r, 300));
+    // The CLI runs: what stops now is a consult under way.
+    await expect.poll(() => fake.calls('claude').length, { timeout: 10_000 }).toBe(1);
     consultant.stopAll();
     expect((await running).ok).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeFakeCli, type FakeCli } from '../../../test/fakeCli.js';
@@ -205,13 +205,24 @@ describe('publishing', () => {
       rechecks += 1;
       return original();
     };
-    write('.claude/.credentials.json.tmp', '{}');
-    write('.claude/.credentials.json', '{}');
-    write('.claude/other', 'x');
-    // However late a busy machine runs the re-check, then no second one comes.
-    await expect.poll(() => [rechecks, seen.at(-1)?.claude]).toEqual([1, 'ready']);
-    await new Promise((r) => setTimeout(r, 1000));
-    expect([afterStart, rechecks, seen.at(-1)?.claude]).toEqual([1, 1, 'ready']);
+    // A watch of our own on the folder sees its events in the order the engine's does.
+    const events: string[] = [];
+    const ours = watch(join(home, '.claude'), { persistent: false }, (_kind, name) => events.push(String(name)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      write('.claude/.credentials.json.tmp', '{}');
+      write('.claude/.credentials.json', '{}');
+      write('.claude/other', 'x');
+      await expect.poll(() => events.includes('other')).toBe(true);
+      await vi.advanceTimersByTimeAsync(RECHECK_DEBOUNCE_MS);
+      await expect.poll(() => [rechecks, seen.at(-1)?.claude]).toEqual([1, 'ready']);
+      // Every event of the burst is in: however long the wait, no second re-check comes.
+      await vi.advanceTimersByTimeAsync(RECHECK_DEBOUNCE_MS * 3);
+      expect([afterStart, rechecks, seen.at(-1)?.claude]).toEqual([1, 1, 'ready']);
+    } finally {
+      vi.useRealTimers();
+      ours.close();
+    }
   });
 
   it('asks the login shell again for a missing CLI every 5 minutes, and at once on focus and on request', async () => {

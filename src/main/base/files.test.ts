@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isDiskFull, NotRegularFileError, readSmallText, readSmallTextSync, readTail, unusableFile } from './files.js';
+import { isDiskFull, NotRegularFileError, readSmallText, readSmallTextSync, readTail, unusableFile, writeNewFileSync } from './files.js';
 
 describe('readTail', () => {
   let dir: string;
@@ -74,5 +74,24 @@ describe('isDiskFull', () => {
     ['nothing', null, false],
   ])('%s', (_name, failure, full) => {
     expect(isDiskFull(failure)).toBe(full);
+  });
+});
+
+describe('writeNewFileSync', () => {
+  it('refuses a name already taken and leaves what holds it untouched', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nilt-files-'));
+    try {
+      const path = join(dir, 'instance.json');
+      writeFileSync(path, 'the other one');
+      let code: string | undefined;
+      try {
+        writeNewFileSync(path, 'mine');
+      } catch (error) {
+        code = (error as NodeJS.ErrnoException).code;
+      }
+      expect([code, readFileSync(path, 'utf8')]).toEqual(['EEXIST', 'the other one']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

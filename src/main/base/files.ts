@@ -272,8 +272,8 @@ export function sweepTemporaryFiles(dir: string, alive: (pid: number) => boolean
   return removed;
 }
 
-/** A temporary name beside `path`, new for every write. */
-function temporaryBeside(path: string): string {
+/** A temporary name beside `path`, new for every write (the shape `sweepTemporaryFiles` knows). */
+export function temporaryBeside(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
@@ -299,17 +299,31 @@ export async function writeFileAtomic(path: string, data: string | Buffer, mode 
   }
 }
 
-/** `writeFileAtomic`, synchronous (a window closing writes before it goes). */
-export function writeFileAtomicSync(path: string, data: string | Buffer, mode = 0o600): void {
-  const temp = temporaryBeside(path);
+/**
+ * Creates `path` as a new owner-only file holding `data` whole, flushed to
+ * disk; throws EEXIST, touching nothing, when something is there already, and
+ * leaves no file of its own when the write fails.
+ */
+export function writeNewFileSync(path: string, data: string | Buffer, mode = 0o600): void {
+  const fd = openSync(path, 'wx', mode);
   try {
-    const fd = openSync(temp, 'wx', mode);
     try {
       writeFileSync(fd, data);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw error;
+  }
+}
+
+/** `writeFileAtomic`, synchronous (a window closing writes before it goes). */
+export function writeFileAtomicSync(path: string, data: string | Buffer, mode = 0o600): void {
+  const temp = temporaryBeside(path);
+  try {
+    writeNewFileSync(temp, data, mode);
     renameSync(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });

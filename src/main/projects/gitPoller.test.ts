@@ -13,19 +13,26 @@ afterEach(() => {
 
 const DIRTY: GitStatus = { repo: true, adds: 1, dels: 0, files: [{ path: 'a', adds: 1, dels: 0 }] };
 
-/** A reader whose answers the test releases one by one. */
+/** A reader whose answers the test releases one by one; `asked` resolves at its next reading. */
 function gated() {
   const waiting: Array<{ folder: string; settle: (status: GitStatus | Error) => void }> = [];
+  const wakers: Array<() => void> = [];
   const statusFor = (folder: string) =>
     new Promise<GitStatus>((resolve, reject) => {
       waiting.push({ folder, settle: (s) => (s instanceof Error ? reject(s) : resolve(s)) });
+      for (const wake of wakers.splice(0)) wake();
     });
+  const asked = () => (waiting.length > 0 ? Promise.resolve() : new Promise<void>((done) => wakers.push(done)));
   const release = async (status: GitStatus | Error) => {
-    while (waiting.length === 0) await new Promise((r) => setTimeout(r, 1));
+    await asked();
     waiting.shift()!.settle(status);
   };
-  return { statusFor, waiting, release };
+  return { statusFor, waiting, release, asked };
 }
+
+/** How a run ends: its promise settles, or the reader is asked again first. */
+const outcome = (run: Promise<void>, gate: ReturnType<typeof gated>) =>
+  Promise.race([run.then(() => 'the run ended'), gate.asked().then(() => 'read again')]);
 
 /** A reader of statuses; one that throws stands for a bug in the reading. */
 function fixture(folders: string[], read: (folder: string) => Promise<GitStatus | GitAnswer<GitStatus>>) {
@@ -112,11 +119,13 @@ describe('GitPoller rounds', () => {
   it('runs exactly one more poll however many ticks arrive during one', async () => {
     const gate = gated();
     const { poller, emitted } = fixture(['/a'], gate.statusFor);
+    const first = poller.tick();
+    // The start's own poll is one more tick arriving during the first.
     poller.start();
     for (let i = 0; i < 10; i++) void poller.tick();
     await gate.release(CLEAN_GIT);
     await gate.release(DIRTY);
-    await new Promise((r) => setTimeout(r, 20));
+    expect(await outcome(first, gate)).toBe('the run ended');
     poller.stop();
     expect(emitted).toEqual([{ '/a': CLEAN_GIT }, { '/a': DIRTY }]);
     expect(gate.waiting).toHaveLength(0);
@@ -125,12 +134,13 @@ describe('GitPoller rounds', () => {
   it('after stop, runs no poll asked for during the last one', async () => {
     const gate = gated();
     const { poller } = fixture(['/a'], gate.statusFor);
+    const first = poller.tick();
     poller.start();
     void poller.tick();
     poller.stop();
     poller.stop();
     await gate.release(CLEAN_GIT);
-    await new Promise((r) => setTimeout(r, 20));
+    expect(await outcome(first, gate)).toBe('the run ended');
     expect(gate.waiting).toHaveLength(0);
     expect(poller.latest()).toEqual({ '/a': CLEAN_GIT });
   });

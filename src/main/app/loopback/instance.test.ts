@@ -19,7 +19,7 @@ function dataDir(): string {
   return dir;
 }
 
-/** A first instance in a process of its own: prints "ready", then "shown" for every second start. */
+/** A first instance in a process of its own: prints "ready", then "shown" for every second start ("address" for a headless one). */
 function firstInstance(dir: string): { child: ChildProcess; lines: string[] } {
   const script = join(dir, 'first.mts');
   writeFileSync(
@@ -27,7 +27,7 @@ function firstInstance(dir: string): { child: ChildProcess; lines: string[] } {
     `import { InstanceLock } from ${JSON.stringify(join(here, 'instance.ts'))};
 const lock = new InstanceLock(${JSON.stringify(join(dir, 'data'))});
 if (!lock.acquire()) { console.log('not primary'); process.exit(1); }
-await lock.listen(() => { console.log('shown'); return { address: 'http://127.0.0.1:1/__nilt/auth?code=fresh' }; });
+await lock.listen((wish) => { console.log(wish === 'show' ? 'shown' : wish); return { address: 'http://127.0.0.1:1/__nilt/auth?code=fresh' }; });
 console.log('ready');
 setInterval(() => undefined, 1000);
 `,
@@ -62,8 +62,12 @@ describe('the single-instance lock', () => {
       const socket = connect({ host: '127.0.0.1', port }, () => socket.end('guess\n'));
       socket.on('close', () => done());
     });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(first.lines).toEqual(['ready']);
+    // A start that knows the token comes after it: whatever the guess set off would print before it.
+    const second = new InstanceLock(join(dir, 'data'));
+    expect(second.acquire()).toBe(false);
+    await second.signal('address');
+    await expect.poll(() => first.lines).toContain('address');
+    expect(first.lines).toEqual(['ready', 'address']);
   });
 
   it('takes over a lock left by an instance that died', () => {
@@ -88,6 +92,16 @@ describe('the single-instance lock', () => {
       `${join(dir, LOCK_FILE)} cannot be read as a lock of nilt (${why}): if no other nilt runs with this data folder, remove it and start again`,
     );
     expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(text);
+  });
+
+  it('released while its listener comes up, writes no lock again', async () => {
+    const dir = dataDir();
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire()).toBe(true);
+    const listening = lock.listen(() => ({ address: null }));
+    lock.release();
+    await listening;
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('writes its record whole under the name and leaves no file of its own beside it', () => {

@@ -3,10 +3,10 @@
 // that port with the token (so no other local user can poke it), and the first
 // acknowledges on the same socket. A lock nobody acknowledges is stale.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, lstatSync, openSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, lstatSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { basename, dirname, join } from 'node:path';
-import { ensurePrivateDir, readSmallTextSync } from '../../base/files.js';
+import { join } from 'node:path';
+import { ensurePrivateDir, readSmallTextSync, temporaryBeside, writeFileAtomicSync, writeNewFileSync } from '../../base/files.js';
 
 export const LOCK_FILE = 'instance.json';
 /** How long a second start waits for the first to listen. */
@@ -48,27 +48,6 @@ function recordProblem(text: string): string | null {
     /* below */
   }
   return 'it holds no lock record';
-}
-
-/** A temporary name beside the lock, for this process alone. */
-function temporaryLock(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-}
-
-/** Writes `text` whole to a new owner-only file, flushed; the file is gone again when that fails. */
-function writeWhole(path: string, text: string): void {
-  try {
-    const fd = openSync(path, 'wx', 0o600);
-    try {
-      writeFileSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch (error) {
-    rmSync(path, { force: true });
-    throw error;
-  }
 }
 
 /** Throws `UnusableLockError` when the lock's place holds a folder, FIFO, device, socket or link. */
@@ -239,9 +218,9 @@ export class InstanceLock {
    * record cannot be written (a full disk).
    */
   private take(record: string): 'taken' | 'exists' | Error {
-    const temp = temporaryLock(this.path);
+    const temp = temporaryBeside(this.path);
     try {
-      writeWhole(temp, record);
+      writeNewFileSync(temp, record);
     } catch (error) {
       return error as Error;
     }
@@ -257,7 +236,7 @@ export class InstanceLock {
     }
     // A file system without hard links: one small exclusive write of the whole record.
     try {
-      writeWhole(this.path, record);
+      writeNewFileSync(this.path, record);
       return 'taken';
     } catch (error) {
       return (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'exists' : (error as Error);
@@ -281,15 +260,17 @@ export class InstanceLock {
       server.listen(0, '127.0.0.1', () => done());
     });
     server.unref();
+    // Released while the server came up (a quit during the start): the lock is no longer ours to write.
+    if (!this.held) {
+      server.close();
+      return;
+    }
     this.server = server;
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const temp = temporaryLock(this.path);
     try {
-      writeWhole(temp, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord));
-      renameSync(temp, this.path);
+      writeFileAtomicSync(this.path, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord));
     } catch (error) {
-      rmSync(temp, { force: true });
       throw this.unwritable(error as Error);
     }
   }

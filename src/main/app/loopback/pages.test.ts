@@ -3,11 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { pageSocket, signIn } from '../../../../test/signIn.js';
 import { MAX_MESSAGE_BYTES } from './server.js';
 import { CLOSE_GRACE_MS, LoopbackShell } from './shell.js';
+import type { LoopbackWindow } from './window.js';
 import { installAppMenu, menuShortcuts, menuTemplate } from '../menu.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -75,21 +76,27 @@ async function fixture() {
     return expect.poll(() => page.frames.find((f) => f.t === 'res' && f.id === id));
   };
 
-  return { shell, window, open, ask, bad, allClosed: () => allClosed };
+  return { shell, window, open, ask, bad, allClosed: () => allClosed, pages: () => (window as LoopbackWindow).pageCount };
 }
 
-const pastGrace = () => new Promise((r) => setTimeout(r, CLOSE_GRACE_MS + 400));
+/** Once the window has seen a page leave, the close grace runs out on the fake clock: whatever it does is done. */
+async function pastGrace(f: { pages(): number }, pages: number): Promise<void> {
+  await expect.poll(() => f.pages()).toBe(pages);
+  await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS + 400);
+}
 
 describe('a window with several pages', () => {
   it('pushes to every page, outlives a closed second tab, and headless outlives its last page and serves the next', async () => {
     const f = await fixture();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
     const a = await f.open();
     const b = await f.open();
     f.window.push('live.onChange', ['both']);
     await expect.poll(() => [a.pushes(), b.pushes()]).toEqual([[['both']], [['both']]]);
 
     await b.close();
-    await pastGrace();
+    await pastGrace(f, 1);
     expect([f.window.isDestroyed(), f.allClosed()]).toEqual([false, 0]);
     f.window.push('live.onChange', ['still here']);
     await expect.poll(() => a.pushes()).toEqual([['both'], ['still here']]);
@@ -97,7 +104,7 @@ describe('a window with several pages', () => {
 
     // Headless there is no window of its own to close: pages come and go.
     await a.close();
-    await pastGrace();
+    await pastGrace(f, 0);
     expect([f.window.isDestroyed(), f.allClosed()]).toEqual([false, 0]);
     const c = await f.open();
     f.window.push('live.onChange', ['next page']);

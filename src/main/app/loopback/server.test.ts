@@ -262,13 +262,13 @@ describe('the socket', () => {
 
   it('rejects every pending request when the connection drops', async () => {
     const { socket, login, registry, connections, server } = await fixture();
-    registry.handleRequest('prereq.status', () => new Promise(() => undefined));
+    let asked = 0;
+    registry.handleRequest('prereq.status', () => ((asked += 1), new Promise(() => undefined)));
     const ws = socket([SOCKET_PROTOCOL, await login()]);
     const bridge = new SocketBridge({ connect: () => ws as unknown as SocketLike, values: { 'app.platform': 'linux', 'app.neverRest': false }, reconnect: false });
     const nilt = buildNiltApi(bridge);
     const pending = [nilt.prereq.status(), nilt.prereq.status()];
-    await expect.poll(() => connections.length).toBe(1);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => [connections.length, asked]).toEqual([1, 2]);
     await server.stop();
     for (const request of pending) await expect(request).rejects.toThrow(CONNECTION_LOST);
     // And a request made after the drop fails at once.

@@ -18,6 +18,11 @@ export function useConnection(): ConnectionState {
   return useSyncExternalStore(followConnection, readConnection, readConnection);
 }
 
+/** Whether the link to the core broke: the page says that nilt is not running. */
+export function isOffline(state: ConnectionState): boolean {
+  return state === 'lost' || state === 'gone';
+}
+
 /** The bridge's own sentence when a request failed because the link to the core broke; '' for any other failure. */
 export function linkFailure(error: unknown): string {
   const message = error instanceof Error ? error.message : '';

@@ -1,6 +1,6 @@
 // The notice that nilt is no longer running: the page keeps what it showed
 // (and what was typed), but nothing on it is live any more.
-import { useConnection } from '../../lib/connection.js';
+import { isOffline, useConnection } from '../../lib/connection.js';
 import './Offline.css';
 
 export const OFFLINE_TITLE = 'nilt is not running';
@@ -9,7 +9,7 @@ export const START_AGAIN = 'this page shows the moment it stopped — start nilt
 
 export function Offline() {
   const state = useConnection();
-  if (state !== 'lost' && state !== 'gone') return null;
+  if (!isOffline(state)) return null;
   return (
     <div className="offline" role="alert">
       <span className="offline-dot" aria-hidden="true" />

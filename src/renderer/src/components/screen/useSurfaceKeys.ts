@@ -5,6 +5,7 @@
 // its controls (Shift+Tab goes back across); walking past the last control lets
 // the focus go, and the Tab after that switches again.
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { focusLost } from '../../lib/focus.js';
 import { getUi } from '../../lib/uiStore.js';
 import { inTextField } from '../../lib/keys.js';
 import type { ObservatoryModel, ProjectView } from '../../observatory/model.js';
@@ -75,7 +76,7 @@ export interface SurfaceKeyHandlers {
 
 /** Where the focus rests: on nothing (the page), on the surface a switch left it on, or on something in the walk. */
 export function focusPlace(active: Element | null, surface: Element | null): 'nothing' | 'surface' | 'walk' {
-  if (active === null || active === document.body || active === document.documentElement) return 'nothing';
+  if (focusLost(active)) return 'nothing';
   return active === surface ? 'surface' : 'walk';
 }
 

@@ -7,6 +7,7 @@ import type { LimitsState } from '../../../../shared/limits.js';
 import type { PlanUsage } from '../../../../shared/planUsage.js';
 import type { PrereqStatus } from '../../../../shared/prereq.js';
 import type { VercelState } from '../../../../shared/vercel.js';
+import { isOffline, useConnection } from '../../lib/connection.js';
 import { stripCompact } from '../../lib/format.js';
 import { attentionText, countText, workingCount } from './stripText.js';
 import type { Surface } from '../../lib/uiStore.js';
@@ -48,8 +49,10 @@ export const WorkspaceStrip = memo(function WorkspaceStrip(props: WorkspaceStrip
   const dirty = model.gitAdds + model.gitDels > 0;
   const strip = useRef<HTMLElement | null>(null);
   const compact = useStripFit(strip);
+  // Once nilt stops, the notice that says so lies over the strip: its controls leave the Tab order too.
+  const covered = isOffline(useConnection());
   return (
-    <header ref={strip} className={props.resting ? 'strip resting' : 'strip'} aria-label="instrument strip">
+    <header ref={strip} className={props.resting ? 'strip resting' : 'strip'} aria-label="instrument strip" inert={covered}>
       <span className="strip-item strip-count">{countText(model)}</span>
       {attention.needsYou ? (
         <span className="strip-item strip-needs">{attention.text}</span>

@@ -183,14 +183,18 @@ export const Pane = memo(function Pane(props: PaneProps) {
         </button>
       )}
       </div>
-      {held.length > 0 && (
-        <div className="pane-held">
-          {held.map((note, i) => (
-            <QueuedNote key={note.queuedAt} note={note} position={i + 1} total={held.length} />
-          ))}
+      {(held.length > 0 || terminal) && (
+        <div className="pane-notes">
+          {held.length > 0 && (
+            <div className="pane-held">
+              {held.map((note, i) => (
+                <QueuedNote key={note.queuedAt} note={note} position={i + 1} total={held.length} />
+              ))}
+            </div>
+          )}
+          {terminal && <p className="pane-terminal-held">{terminal}</p>}
         </div>
       )}
-      {terminal && <p className="pane-terminal-held">{terminal}</p>}
       <Composer
         place="pane"
         session={s}
