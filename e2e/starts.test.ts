@@ -149,6 +149,28 @@ describe("nilt's own window", () => {
     expect(await first.exit).toBe(143);
     expect(first.output()).toEqual({ out: `${RUNNING_WITH_TRAY}\n`, err: '' });
   }, 120_000);
+
+  it('closed to the tray opens again for a second start, which says its window was brought forward', async () => {
+    const bus = await privateBus();
+    cleanups.push(() => bus.stop());
+    const watcher = await startWatcher(bus);
+    cleanups.push(() => watcher.stop());
+    const browserRun = screenlessBrowser('tray-again');
+    const env = envFor('tray-again', { DISPLAY: ':404', NILT_BROWSER: browserRun.wrapper, DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const first = run(env, []);
+    await expect.poll(() => first.output().out, { timeout: 60_000 }).toBe(`${RUNNING_WITH_TRAY}\n`);
+    const closed = browserRun.pid();
+    process.kill(closed, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, CLOSE_GRACE_MS + 2_000));
+
+    const second = run(env, []);
+    expect(await second.exit).toBe(0);
+    expect(second.output()).toEqual({ out: `${BROUGHT_FORWARD}\n`, err: '' });
+    // A fresh window of its own, in a new browser.
+    await expect.poll(() => browserRun.pid(), { timeout: 20_000 }).not.toBe(closed);
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(143);
+  }, 120_000);
 });
 
 describe('a lock that cannot be judged or written', () => {
@@ -163,6 +185,31 @@ describe('a lock that cannot be judged or written', () => {
       out: '',
       err: `nilt: ${lock} cannot be read as a lock of nilt (it is empty): if no other nilt runs with this data folder, remove it and start again\n`,
     });
+  }, 60_000);
+
+  it('held by a core stopped in its terminal (Ctrl+Z) stops a second start with why and exit 1, and the core keeps its lock', async () => {
+    const env = envFor('stopped-core');
+    const lock = join(env.NILT_USER_DATA!, 'instance.json');
+    const first = run(env);
+    await first.address;
+    const record = readFileSync(lock, 'utf8');
+    first.child.kill('SIGSTOP');
+    cleanups.push(() => first.child.kill('SIGCONT'));
+
+    const second = run(env);
+    expect(await second.exit).toBe(1);
+    expect(second.output()).toEqual({
+      out: '',
+      err: `nilt: another nilt holds ${lock} but did not answer within 5 s; if none is running, remove that file and start again\n`,
+    });
+    expect(readFileSync(lock, 'utf8')).toBe(record);
+
+    first.child.kill('SIGCONT');
+    const third = run(env);
+    expect(new URL(await third.address).port).toBe(new URL(await first.address).port);
+    expect(await third.exit).toBe(0);
+    first.child.kill('SIGINT');
+    expect(await first.exit).toBe(130);
   }, 60_000);
 
   it.skipIf(!canMountSmallDisk())('on a full disk: a second start finds the running core, and alone none starts', async () => {

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstanceLock, LOCK_FILE } from './instance.js';
+import { InstanceLock, LOCK_FILE, processStopped } from './instance.js';
 import { canMountSmallDisk, smallDisk } from '../../../../test/fullDisk.js';
 
 const here = import.meta.dirname;
@@ -167,6 +167,25 @@ describe('a lock left behind', () => {
     const lock = new InstanceLock(dir);
     expect(lock.acquire()).toBe(true);
     lock.release();
+  });
+
+  it.runIf(process.platform === 'linux')('keeps a lock whose process is stopped (Ctrl+Z) though it does not answer', async () => {
+    const dir = dataDir();
+    const silent = createServer(() => undefined);
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', () => done()));
+    cleanups.push(() => silent.close());
+    const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+    cleanups.push(() => sleeper.kill('SIGKILL'));
+    const pid = sleeper.pid!;
+    expect(processStopped(pid)).toBe(false);
+    sleeper.kill('SIGSTOP');
+    await expect.poll(() => processStopped(pid)).toBe(true);
+    writeFileSync(lockFile(dir), JSON.stringify({ pid, port: (silent.address() as AddressInfo).port, token: 'old' }));
+    await new InstanceLock(dir).settle();
+    expect(new InstanceLock(dir).acquire()).toBe(false);
+    sleeper.kill('SIGCONT');
+    await expect.poll(() => processStopped(pid)).toBe(false);
+    expect(processStopped(2 ** 22 + 1)).toBe(false);
   });
 
   it('takes over a lock whose port is closed', async () => {

@@ -98,8 +98,22 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/** Whether a process is stopped by a signal (Ctrl+Z in its terminal); false where that cannot be read. */
+export function processStopped(pid: number, procRoot = '/proc'): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    const stat = readSmallTextSync(join(procRoot, String(pid), 'stat'), 4096);
+    // "<pid> (<name>) <state> …": the name may hold spaces and parentheses.
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'T' || state === 't';
+  } catch {
+    return false;
+  }
+}
+
 export interface InstanceLockOptions {
   alive?: (pid: number) => boolean;
+  stopped?: (pid: number) => boolean;
   now?: () => number;
 }
 
@@ -107,6 +121,7 @@ export class InstanceLock {
   private readonly path: string;
   private readonly token = randomBytes(24).toString('base64url');
   private readonly alive: (pid: number) => boolean;
+  private readonly stopped: (pid: number) => boolean;
   private readonly now: () => number;
   private held = false;
   private server: Server | null = null;
@@ -117,6 +132,7 @@ export class InstanceLock {
   ) {
     this.path = join(dir, LOCK_FILE);
     this.alive = options.alive ?? processAlive;
+    this.stopped = options.stopped ?? processStopped;
     this.now = options.now ?? Date.now;
   }
 
@@ -136,7 +152,8 @@ export class InstanceLock {
     const young = this.now() - before.mtimeMs < STARTING_LOCK_MS;
     if (owner === null || owner.port <= 0) {
       if (young) return;
-    } else if (owner.pid === process.pid || (await call(owner, 'ping')) !== null) {
+    } else if (owner.pid === process.pid || (await call(owner, 'ping')) !== null || this.stopped(owner.pid)) {
+      // A core stopped in its terminal (Ctrl+Z) cannot answer, yet still holds the folder.
       return;
     }
     // Only the very file judged here: another start may have replaced it meanwhile.

@@ -305,15 +305,17 @@ export class LoopbackShell implements DesktopShell {
    * gets a fresh one-time address to print, one per start, also while a page is open.
    */
   private secondStart(wish: SecondStartWish): SecondStartAnswer {
-    const ownBrowser = [...this.browsers.values()].some((browser) => browser.alive);
-    const address = ownBrowser && wish !== 'address' ? null : this.server.issueAddress();
-    if (address !== null) this.options.onAddress?.(address);
-    this.answeringSecondStart = address !== null;
+    // The core brings its window forward first: one closed to the tray opens
+    // anew in a browser of our own, and then needs no address.
+    this.answeringSecondStart = true;
     try {
       this.secondInstance.emit();
     } finally {
       this.answeringSecondStart = false;
     }
+    const ownBrowser = [...this.browsers.values()].some((browser) => browser.alive);
+    const address = ownBrowser && wish !== 'address' ? null : this.server.issueAddress();
+    if (address !== null) this.options.onAddress?.(address);
     return { address };
   }
 
