@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstanceLock, LOCK_FILE, processStopped } from './instance.js';
+import { InstanceLock, LOCK_FILE, processStarted, processStopped } from './instance.js';
 import { canMountSmallDisk, smallDisk } from '../../../../test/fullDisk.js';
 
 const here = import.meta.dirname;
@@ -20,7 +20,7 @@ function dataDir(): string {
 }
 
 /** A first instance in a process of its own: prints "ready", then "shown" for every second start ("address" for a headless one). */
-function firstInstance(dir: string): { child: ChildProcess; lines: string[] } {
+function firstInstance(dir: string, afterReady = 'setInterval(() => undefined, 1000);'): { child: ChildProcess; lines: string[] } {
   const script = join(dir, 'first.mts');
   writeFileSync(
     script,
@@ -29,7 +29,7 @@ const lock = new InstanceLock(${JSON.stringify(join(dir, 'data'))});
 if (!lock.acquire()) { console.log('not primary'); process.exit(1); }
 await lock.listen((wish) => { console.log(wish === 'show' ? 'shown' : wish); return { address: 'http://127.0.0.1:1/__nilt/auth?code=fresh' }; });
 console.log('ready');
-setInterval(() => undefined, 1000);
+${afterReady}
 `,
   );
   const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'], cwd: join(here, '..', '..', '..') });
@@ -109,7 +109,7 @@ describe('the single-instance lock', () => {
     const lock = new InstanceLock(dir);
     expect(lock.acquire()).toBe(true);
     expect([JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8')), readdirSync(dir)]).toEqual([
-      { pid: process.pid, port: 0, token: expect.any(String) },
+      { pid: process.pid, port: 0, token: expect.any(String), started: processStarted(process.pid) },
       [LOCK_FILE],
     ]);
     lock.release();
@@ -186,6 +186,35 @@ describe('a lock left behind', () => {
     sleeper.kill('SIGCONT');
     await expect.poll(() => processStopped(pid)).toBe(false);
     expect(processStopped(2 ** 22 + 1)).toBe(false);
+  });
+
+  it('keeps the lock of a core too busy to answer in time', async () => {
+    const dir = dataDir();
+    // Its event loop held for 20 s after it is ready: the call is taken, never answered.
+    const first = firstInstance(dir, 'const until = Date.now() + 20_000; while (Date.now() < until) { /* busy */ }');
+    await expect.poll(() => first.lines, { timeout: 20_000 }).toContain('ready');
+    age(join(dir, 'data'), 60);
+    await new InstanceLock(join(dir, 'data')).settle();
+    expect(new InstanceLock(join(dir, 'data')).acquire()).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux').each([
+    ['its own process', (pid: number) => processStarted(pid)!, false],
+    ['a later process given the same id', () => '1', true],
+  ])('judges a silent lock by its start time: %s', async (_name, started, takenOver) => {
+    const dir = dataDir();
+    const silent = createServer(() => undefined);
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', () => done()));
+    cleanups.push(() => silent.close());
+    const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+    cleanups.push(() => sleeper.kill('SIGKILL'));
+    const pid = sleeper.pid!;
+    await expect.poll(() => processStarted(pid)).not.toBeNull();
+    writeFileSync(lockFile(dir), JSON.stringify({ pid, port: (silent.address() as AddressInfo).port, token: 'old', started: started(pid) }));
+    await new InstanceLock(dir).settle();
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire()).toBe(takenOver);
+    lock.release();
   });
 
   it('takes over a lock whose port is closed', async () => {

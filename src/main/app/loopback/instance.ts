@@ -1,7 +1,8 @@
 // One instance per data folder. The first start holds an owner-only lock file
 // naming its process, a loopback port and a random token; a later start calls
 // that port with the token (so no other local user can poke it), and the first
-// acknowledges on the same socket. A lock nobody acknowledges is stale.
+// acknowledges on the same socket. A lock nobody acknowledges is stale, unless
+// its process is plainly the one that wrote it (stopped, or busy past the wait).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { linkSync, lstatSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -65,6 +66,8 @@ interface LockRecord {
   pid: number;
   port: number;
   token: string;
+  /** When the owner process began, as the kernel counts it; absent where that cannot be read. */
+  started?: string;
 }
 
 /** What the first instance answers a second start. */
@@ -82,7 +85,9 @@ function readLock(path: string): LockRecord | null {
   try {
     const value = JSON.parse(readSmallTextSync(path, MAX_LOCK_BYTES)) as Partial<LockRecord>;
     if (typeof value.pid !== 'number' || typeof value.port !== 'number' || typeof value.token !== 'string') return null;
-    return { pid: value.pid, port: value.port, token: value.token };
+    const record: LockRecord = { pid: value.pid, port: value.port, token: value.token };
+    if (typeof value.started === 'string') record.started = value.started;
+    return record;
   } catch {
     return null;
   }
@@ -98,22 +103,35 @@ export function processAlive(pid: number): boolean {
   }
 }
 
-/** Whether a process is stopped by a signal (Ctrl+Z in its terminal); false where that cannot be read. */
-export function processStopped(pid: number, procRoot = '/proc'): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+/** A process's state letter and start time (clock ticks since boot) from /proc; null where that cannot be read. */
+function procStat(pid: number, procRoot: string): { state: string; started: string } | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
   try {
     const stat = readSmallTextSync(join(procRoot, String(pid), 'stat'), 4096);
-    // "<pid> (<name>) <state> …": the name may hold spaces and parentheses.
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'T' || state === 't';
+    // "<pid> (<name>) <state> …": the name may hold spaces and parentheses; the start time is field 22.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields.length > 19 ? { state: fields[0], started: fields[19] } : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Whether a process is stopped by a signal (Ctrl+Z in its terminal); false where that cannot be read. */
+export function processStopped(pid: number, procRoot = '/proc'): boolean {
+  const state = procStat(pid, procRoot)?.state;
+  return state === 'T' || state === 't';
+}
+
+/** When a live process began, to tell it from a later one with the same id; null where that cannot be read. */
+export function processStarted(pid: number, procRoot = '/proc'): string | null {
+  const stat = procStat(pid, procRoot);
+  return stat === null || stat.state === 'Z' || stat.state === 'X' ? null : stat.started;
 }
 
 export interface InstanceLockOptions {
   alive?: (pid: number) => boolean;
   stopped?: (pid: number) => boolean;
+  started?: (pid: number) => string | null;
   now?: () => number;
 }
 
@@ -122,6 +140,7 @@ export class InstanceLock {
   private readonly token = randomBytes(24).toString('base64url');
   private readonly alive: (pid: number) => boolean;
   private readonly stopped: (pid: number) => boolean;
+  private readonly started: (pid: number) => string | null;
   private readonly now: () => number;
   private held = false;
   private server: Server | null = null;
@@ -133,6 +152,7 @@ export class InstanceLock {
     this.path = join(dir, LOCK_FILE);
     this.alive = options.alive ?? processAlive;
     this.stopped = options.stopped ?? processStopped;
+    this.started = options.started ?? processStarted;
     this.now = options.now ?? Date.now;
   }
 
@@ -152,8 +172,9 @@ export class InstanceLock {
     const young = this.now() - before.mtimeMs < STARTING_LOCK_MS;
     if (owner === null || owner.port <= 0) {
       if (young) return;
-    } else if (owner.pid === process.pid || (await call(owner, 'ping')) !== null || this.stopped(owner.pid)) {
-      // A core stopped in its terminal (Ctrl+Z) cannot answer, yet still holds the folder.
+    } else if (owner.pid === process.pid || (await call(owner, 'ping')) !== null || this.stopped(owner.pid) || this.stillRuns(owner)) {
+      // A core stopped in its terminal (Ctrl+Z), or too busy to answer in time,
+      // still holds the folder: only a process gone (or its id reused) gives it up.
       return;
     }
     // Only the very file judged here: another start may have replaced it meanwhile.
@@ -177,7 +198,7 @@ export class InstanceLock {
       /* the open below reports it */
     }
     checkLockEntry(this.path);
-    const record = JSON.stringify({ pid: process.pid, port: 0, token: this.token } satisfies LockRecord);
+    const record = this.record(0);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       const taken = this.take(record);
       if (taken === 'taken') {
@@ -243,6 +264,16 @@ export class InstanceLock {
     }
   }
 
+  private record(port: number): string {
+    const started = this.started(process.pid);
+    return JSON.stringify({ pid: process.pid, port, token: this.token, ...(started === null ? {} : { started }) } satisfies LockRecord);
+  }
+
+  /** The lock's own process still runs: same id, same start time. */
+  private stillRuns(owner: LockRecord): boolean {
+    return owner.started !== undefined && this.started(owner.pid) === owner.started;
+  }
+
   private unwritable(error: Error): UnusableLockError {
     const why = (error as NodeJS.ErrnoException).code === 'ENOSPC' ? 'the disk is full' : ((error as NodeJS.ErrnoException).code ?? error.message);
     return new UnusableLockError(this.path, `cannot write the lock file ${this.path} (${why}), without which a second nilt could share this data folder: free some space, or make the folder writable`);
@@ -269,7 +300,7 @@ export class InstanceLock {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     try {
-      writeFileAtomicSync(this.path, JSON.stringify({ pid: process.pid, port, token: this.token } satisfies LockRecord));
+      writeFileAtomicSync(this.path, this.record(port));
     } catch (error) {
       throw this.unwritable(error as Error);
     }
