@@ -141,10 +141,15 @@ describe('the page', () => {
     // Greek is in none of Plex Mono's subsets: it falls back to the next face
     // in the list that is installed (DejaVu, from .ci/apt-packages).
     await page.locator('.consent-check span').evaluate((node) => (node.textContent = 'αβγ'));
-    const { root: again } = await cdp.send('DOM.getDocument', { depth: -1 });
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: again.nodeId, selector: '.consent-check span' });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    expect(fonts.map((font) => [font.familyName, font.isCustomFont])).toEqual([['DejaVu Sans Mono', false]]);
+    // The new text is laid out in a later frame: until then the node names no font.
+    await expect
+      .poll(async () => {
+        const { root: again } = await cdp.send('DOM.getDocument', { depth: -1 });
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: again.nodeId, selector: '.consent-check span' });
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        return fonts.map((font) => [font.familyName, font.isCustomFont]);
+      })
+      .toEqual([['DejaVu Sans Mono', false]]);
     await cdp.detach();
   });
 

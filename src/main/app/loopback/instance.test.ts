@@ -116,6 +116,14 @@ describe('the single-instance lock', () => {
   });
 });
 
+/** A port that takes a call and never answers. */
+async function silentPort(): Promise<number> {
+  const silent = createServer(() => undefined);
+  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', () => done()));
+  cleanups.push(() => silent.close());
+  return (silent.address() as AddressInfo).port;
+}
+
 describe('a lock left behind', () => {
   const lockFile = (dir: string) => join(dir, LOCK_FILE);
   const age = (dir: string, seconds: number) => {
@@ -157,10 +165,7 @@ describe('a lock left behind', () => {
   it('takes over a lock whose live process does not answer on its port', async () => {
     const dir = dataDir();
     // A live process (this one's parent) and a port that takes the call but never answers.
-    const silent = createServer(() => undefined);
-    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', () => done()));
-    cleanups.push(() => silent.close());
-    const port = (silent.address() as AddressInfo).port;
+    const port = await silentPort();
     writeFileSync(lockFile(dir), JSON.stringify({ pid: process.ppid, port, token: 'old' }));
     expect(new InstanceLock(dir).acquire()).toBe(false);
     await new InstanceLock(dir).settle();
@@ -171,16 +176,14 @@ describe('a lock left behind', () => {
 
   it.runIf(process.platform === 'linux')('keeps a lock whose process is stopped (Ctrl+Z) though it does not answer', async () => {
     const dir = dataDir();
-    const silent = createServer(() => undefined);
-    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', () => done()));
-    cleanups.push(() => silent.close());
+    const port = await silentPort();
     const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
     cleanups.push(() => sleeper.kill('SIGKILL'));
     const pid = sleeper.pid!;
     expect(processStopped(pid)).toBe(false);
     sleeper.kill('SIGSTOP');
     await expect.poll(() => processStopped(pid)).toBe(true);
-    writeFileSync(lockFile(dir), JSON.stringify({ pid, port: (silent.address() as AddressInfo).port, token: 'old' }));
+    writeFileSync(lockFile(dir), JSON.stringify({ pid, port, token: 'old' }));
     await new InstanceLock(dir).settle();
     expect(new InstanceLock(dir).acquire()).toBe(false);
     sleeper.kill('SIGCONT');
@@ -203,14 +206,12 @@ describe('a lock left behind', () => {
     ['a later process given the same id', () => '1', true],
   ])('judges a silent lock by its start time: %s', async (_name, started, takenOver) => {
     const dir = dataDir();
-    const silent = createServer(() => undefined);
-    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', () => done()));
-    cleanups.push(() => silent.close());
+    const port = await silentPort();
     const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
     cleanups.push(() => sleeper.kill('SIGKILL'));
     const pid = sleeper.pid!;
     await expect.poll(() => processStarted(pid)).not.toBeNull();
-    writeFileSync(lockFile(dir), JSON.stringify({ pid, port: (silent.address() as AddressInfo).port, token: 'old', started: started(pid) }));
+    writeFileSync(lockFile(dir), JSON.stringify({ pid, port, token: 'old', started: started(pid) }));
     await new InstanceLock(dir).settle();
     const lock = new InstanceLock(dir);
     expect(lock.acquire()).toBe(takenOver);

@@ -42,12 +42,9 @@ export function AgentForm({ cwd, codexReady, onDone }: { cwd: string; codexReady
         onDone();
       } else if (result.error) {
         showError(result.error);
-        toast(result.error, { kind: 'error' });
       }
     } catch (failure) {
-      const words = linkFailure(failure) || 'could not start the agent';
-      showError(words);
-      toast(words, { kind: 'error' });
+      showError(linkFailure(failure) || 'could not start the agent');
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -59,12 +59,9 @@ export function RaiseCard({ onClose }: { onClose: () => void }) {
         toast(result.error);
       } else if (result.error) {
         showError(result.error);
-        toast(result.error, { kind: 'error' });
       }
     } catch (failure) {
-      const words = linkFailure(failure) || 'could not start the agent';
-      showError(words);
-      toast(words, { kind: 'error' });
+      showError(linkFailure(failure) || 'could not start the agent');
     } finally {
       busyRef.current = false;
       setBusy(false);
