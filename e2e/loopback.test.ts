@@ -469,21 +469,21 @@ describe('a headless window asked to come forward', () => {
     window.focus();
     expect(addresses).toHaveLength(1);
     // The close grace on a fake clock: it runs out only when the test says so.
+    // Only while no page is open: the core's own timers must run for the next page.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await page.close();
-      // Within the grace a reload may still come back; the window lives on.
       await expect.poll(() => (window as LoopbackWindow).pageCount).toBe(0);
-      window.focus();
-      expect(addresses).toHaveLength(2);
-      const again = await page.context().newPage();
-      await again.goto(addresses[1]);
-      await again.getByRole('heading', { name: 'Before you start' }).waitFor();
-      await expect.poll(() => (window as LoopbackWindow).pageCount).toBe(1);
       await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS + 1_000);
       expect(window.isDestroyed()).toBe(false);
     } finally {
       vi.useRealTimers();
     }
+    window.focus();
+    expect(addresses).toHaveLength(2);
+    const again = await page.context().newPage();
+    await again.goto(addresses[1]);
+    await again.getByRole('heading', { name: 'Before you start' }).waitFor();
+    await expect.poll(() => (window as LoopbackWindow).pageCount).toBe(1);
   });
 });
